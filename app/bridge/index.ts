@@ -1,0 +1,125 @@
+// The core side of the page bridge. Every page request goes through one dispatcher: the sender
+// check first, then the payload's schema, then the one handler registered for the request.
+// Handlers are typed from the contract and see only the parsed payload, never the sender.
+import { MALICIOUS_EVENT } from '../../common/bridgeProtocol.js';
+import {
+  REQUEST_NAMES,
+  isRequestName,
+  parsePayload,
+  type PushName,
+  type PushPayload,
+  type RequestName,
+  type RequestPayload,
+  type RequestResult,
+} from '../../common/contract.js';
+import { host } from '../host/index.js';
+import type { BridgeSender, Host, HostWindow } from '../host/types.js';
+import { mainLog } from '../log.js';
+
+const log = mainLog.scope('bridge');
+
+export type PageRequestHandler<K extends RequestName> = (
+  payload: RequestPayload<K>,
+) => RequestResult<K> | Promise<RequestResult<K>>;
+
+type AnyHandler = (payload: unknown) => unknown;
+
+// One registry per host, so that each test's fresh host starts with no handlers.
+const registries = new WeakMap<Host, Map<RequestName, AnyHandler>>();
+
+function registryOf(h: Host): Map<RequestName, AnyHandler> {
+  let registry = registries.get(h);
+  if (!registry) {
+    registry = new Map();
+    registries.set(h, registry);
+    const handlers = registry;
+    h.bridge.setRequestHandler((channel, args, sender) => dispatch(h, handlers, channel, args, sender));
+  }
+  return registry;
+}
+
+/** The address without query and fragment. */
+function pageAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.search = '';
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The sender check: a request is answered only when it comes from a live window of ours whose
+ * page is at that window's own address. Anything else, a sender that can no longer be identified
+ * included, is refused with "Malicious event".
+ */
+export function validateEventFrame(sender: BridgeSender, h: Host = host()): HostWindow {
+  const win = sender.window;
+  if (!win || win.isDestroyed() || !h.windows.all().includes(win) || !sender.url) {
+    throw new Error(MALICIOUS_EVENT);
+  }
+  const expected = pageAddress(h.windows.pageUrl(win.name));
+  if (!expected || pageAddress(sender.url) !== expected) throw new Error(MALICIOUS_EVENT);
+  return win;
+}
+
+async function dispatch(
+  h: Host,
+  handlers: Map<RequestName, AnyHandler>,
+  channel: string,
+  args: unknown[],
+  sender: BridgeSender,
+): Promise<unknown> {
+  try {
+    validateEventFrame(sender, h);
+  } catch (error) {
+    log.warn(`refused "${String(channel).slice(0, 64)}" from an unknown sender`);
+    throw error;
+  }
+  if (!isRequestName(channel)) throw new Error(`Unknown request "${String(channel).slice(0, 64)}"`);
+  const handler = handlers.get(channel);
+  if (!handler) throw new Error(`No handler for "${channel}"`);
+  if (args.length > 1) throw new Error(`Invalid payload for "${channel}": one payload expected`);
+  const parsed = parsePayload(channel, args[0]);
+  if (!parsed.ok) {
+    log.warn(parsed.error);
+    throw new Error(parsed.error);
+  }
+  try {
+    return await handler(parsed.payload);
+  } catch (error) {
+    log.error(`request "${channel}" failed`, error);
+    throw error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+/** Registers the core's one answer to a page request. A second registration is a bug and throws. */
+export function handlePageRequest<K extends RequestName>(key: K, handler: PageRequestHandler<K>): void {
+  const registry = registryOf(host());
+  if (registry.has(key)) throw new Error(`a handler for "${key}" is already registered`);
+  registry.set(key, handler as AnyHandler);
+}
+
+/** The requests that have a handler, in registration order. */
+export function registeredRequests(h: Host = host()): RequestName[] {
+  return [...(registries.get(h)?.keys() ?? [])];
+}
+
+/** The requests of the contract that still have no handler. */
+export function missingRequests(h: Host = host()): RequestName[] {
+  const registered = new Set(registeredRequests(h));
+  return REQUEST_NAMES.filter((name) => !registered.has(name));
+}
+
+/** Sends one push to the page of one window; false when the window is gone. */
+export function sendToPage<K extends PushName>(
+  key: K,
+  window: HostWindow | undefined,
+  ...payload: PushPayload<K> extends void ? [] : [PushPayload<K>]
+): boolean {
+  if (!window || window.isDestroyed()) return false;
+  window.send(key, payload[0]);
+  return true;
+}

@@ -30,9 +30,8 @@ export interface ASRMessage {
  */
 export interface ASRErrorReport {
   code?: string | number | undefined;
-  msg?: string;
-  message?: string;
-  [field: string]: unknown;
+  msg?: string | undefined;
+  message?: string | undefined;
 }
 
 export interface ASRWSHooks {
@@ -152,7 +151,7 @@ export class ASRWSClient {
     const finish = () => {
       const body = Buffer.concat(chunks).toString('utf8');
       log.error(`Error: ${res.statusCode ?? 0}`);
-      this.hooks.onError(parseMessage(body), this);
+      this.hooks.onError(parseMessage(body) as ASRErrorReport, this);
       autoReport('ws建联错误 ', body);
     };
     let done = false;

@@ -1,0 +1,26 @@
+// Builds the three pages (main, panel, toast) into dist/pages/<name>/index.html with relative
+// asset addresses, so the same build loads from the web host's page server and from file: in
+// the Electron adapter.
+import { resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+const root = resolve(import.meta.dirname, 'pages');
+
+export default defineConfig({
+  root,
+  base: './',
+  plugins: [react()],
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist/pages'),
+    emptyOutDir: true,
+    rollupOptions: {
+      input: {
+        main: resolve(root, 'main/index.html'),
+        panel: resolve(root, 'panel/index.html'),
+        toast: resolve(root, 'toast/index.html'),
+      },
+    },
+  },
+  server: { host: 'localhost', strictPort: true, port: Number(process.env.PORT) || 5173 },
+});

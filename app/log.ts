@@ -1,6 +1,7 @@
 // Size-limited file loggers: main.log and crash.log for the core, child.log for the hook child.
 // Every value passes through one sanitiser, so error objects never carry request headers or
-// bodies and fields that hold secrets are masked.
+// bodies, fields that hold secrets are masked (kind and length only), addresses lose their query,
+// and secret values the core has registered never appear in a line.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -13,89 +14,148 @@ export interface Logger {
   info(...values: unknown[]): void;
   warn(...values: unknown[]): void;
   error(...values: unknown[]): void;
-  /** A logger whose lines carry the bracketed scope label. */
+  /** A logger whose lines carry the scope label. */
   scope(name: string): Logger;
 }
 
 // ---------------------------------------------------------------- sanitising
 
-/** Fields whose values are never written, wherever they appear. */
-const SECRET_KEYS = new Set(
-  [
-    'token',
-    'refreshtoken',
-    'refresh_token',
-    'accesstoken',
-    'access_token',
-    'authorization',
-    'cookie',
-    'set-cookie',
-    'password',
-    'phone',
-    'phonenumber',
-    'phone_number',
-    'mobile',
-    'smscode',
-    'sms_code',
-    'verifycode',
-    'verify_code',
-    'captcha',
-    'secret',
-    'sign',
-    'signature',
-    'upload_url',
-    'presigned_url',
-    'pay_url',
-  ].map((k) => k.toLowerCase()),
-);
+/** Keys are compared in this form, so "x-access-token", "accessToken" and "access_token" agree. */
+function normaliseKey(key: string): string {
+  return key.toLowerCase().replace(/[\s_-]/g, '');
+}
+
+/** Fields whose values are never written, wherever they appear (normalised form). */
+const SECRET_KEYS = new Set([
+  'authorization',
+  'proxyauthorization',
+  'cookie',
+  'setcookie',
+  'password',
+  'passwd',
+  'secret',
+  'clientsecret',
+  'apikey',
+  'appkey',
+  'sign',
+  'signature',
+  'phone',
+  'phonenumber',
+  'mobile',
+  'tel',
+  'telephone',
+  'smscode',
+  'verifycode',
+  'verificationcode',
+  'authcode',
+  'oauthcode',
+  'authorizationcode',
+  'captcha',
+  'otp',
+  'uploadurl',
+  'presignedurl',
+  'signedurl',
+  'payurl',
+  'payurls',
+  'selectedtext',
+  'selection',
+  'visibletext',
+  'screentext',
+]);
+
+/** A `code` beside one of these is a verification or sign-in code, not a result code. */
+const CODE_COMPANIONS = new Set(['phone', 'phonenumber', 'mobile', 'email', 'state', 'redirecturi', 'granttype', 'codeverifier']);
 
 /** Fields of error objects that hold a request or a response: dropped whole. */
-const DROPPED_ERROR_KEYS = new Set(['request', 'response', 'config', 'headers', 'body', 'data', 'options', 'init']);
+const DROPPED_ERROR_KEYS = new Set(['request', 'response', 'config', 'headers', 'body', 'data', 'options', 'init', 'rawheaders', 'res', 'req']);
+
+/** Fields of any record that describe a request's headers or body: dropped whole. */
+const DROPPED_RECORD_KEYS = new Set(['headers', 'rawheaders', 'body', 'rawbody', 'requestbody']);
 
 export function isSecretKey(key: string): boolean {
-  return SECRET_KEYS.has(key.toLowerCase());
+  const k = normaliseKey(key);
+  return SECRET_KEYS.has(k) || k.endsWith('token') || k.endsWith('tokens');
 }
 
 function describeSecret(value: unknown): string {
   return typeof value === 'string' ? `<redacted text, ${value.length} chars>` : '<redacted>';
 }
 
+// Values the core has seen as secrets (the stored tokens, for instance). Any line holding one of
+// them has it replaced, whatever route it took into the line.
+const knownSecrets: string[] = [];
+const MAX_KNOWN_SECRETS = 64;
+const MIN_SECRET_LENGTH = 4;
+
+/** Registers a secret value so that no later log line can carry it. */
+export function registerSecret(value: unknown): void {
+  if (typeof value !== 'string' || value.length < MIN_SECRET_LENGTH || knownSecrets.includes(value)) return;
+  knownSecrets.push(value);
+  if (knownSecrets.length > MAX_KNOWN_SECRETS) knownSecrets.shift();
+}
+
+const URL_PATTERN = /\b((?:https?|wss?|rezevurev):\/\/[^\s"'<>?#]*)([?#][^\s"'<>]*)?/gi;
+const BEARER_PATTERN = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g;
+
+/** Masks what a free text may carry: queries of addresses, credentials, registered secrets. */
+export function redactText(text: string): string {
+  let out = text.replace(URL_PATTERN, (_all, base: string, rest: string | undefined) => (rest ? `${base}?<query redacted>` : base));
+  out = out.replace(BEARER_PATTERN, '$1 <redacted>');
+  for (const secret of knownSecrets) {
+    if (out.includes(secret)) out = out.split(secret).join(`<redacted text, ${secret.length} chars>`);
+  }
+  return out;
+}
+
+function sanitizeRecord(entries: [string, unknown][], depth: number, seen: WeakSet<object>, dropped: Set<string>): Record<string, unknown> {
+  const keys = new Set(entries.map(([k]) => normaliseKey(k)));
+  const codeIsSecret = [...keys].some((k) => CODE_COMPANIONS.has(k));
+  const out: Record<string, unknown> = {};
+  for (const [key, field] of entries) {
+    const k = normaliseKey(key);
+    if (dropped.has(k)) {
+      out[key] = '<dropped>';
+    } else if (isSecretKey(key) || (k === 'code' && codeIsSecret && typeof field === 'string')) {
+      out[key] = describeSecret(field);
+    } else {
+      out[key] = sanitize(field, depth + 1, seen);
+    }
+  }
+  return out;
+}
+
 /** Makes a value safe to log: errors lose their requests, secret fields are masked. */
 export function sanitize(value: unknown, depth = 0, seen = new WeakSet<object>()): unknown {
+  if (typeof value === 'string') return redactText(value);
   if (value === null || typeof value !== 'object') {
-    return typeof value === 'bigint' ? value.toString() : value;
+    if (typeof value === 'bigint') return value.toString();
+    if (typeof value === 'function') return `[Function ${value.name || 'anonymous'}]`;
+    if (typeof value === 'symbol') return value.toString();
+    return value;
   }
   if (seen.has(value)) return '[Circular]';
   seen.add(value);
   if (depth > 6) return '[Object]';
   if (value instanceof Error) {
-    const out: Record<string, unknown> = { name: value.name, message: value.message };
-    if (value.stack) out.stack = value.stack;
-    for (const [key, field] of Object.entries(value)) {
-      if (DROPPED_ERROR_KEYS.has(key)) continue;
-      out[key] = isSecretKey(key) ? describeSecret(field) : sanitize(field, depth + 1, seen);
-    }
+    const out: Record<string, unknown> = { name: value.name, message: redactText(value.message) };
+    if (value.stack) out.stack = redactText(value.stack);
+    Object.assign(out, sanitizeRecord(Object.entries(value), depth, seen, DROPPED_ERROR_KEYS));
     if (value.cause !== undefined) out.cause = sanitize(value.cause, depth + 1, seen);
+    if (value instanceof AggregateError) out.errors = sanitize(value.errors, depth + 1, seen);
     return out;
   }
   if (Buffer.isBuffer(value) || ArrayBuffer.isView(value)) return `<${value.constructor.name} ${value.byteLength} bytes>`;
+  if (value instanceof ArrayBuffer) return `<ArrayBuffer ${value.byteLength} bytes>`;
+  if (value instanceof Date) return value.toISOString();
+  if (typeof Headers !== 'undefined' && value instanceof Headers) return '<Headers dropped>';
+  if (value instanceof URLSearchParams) return '<URLSearchParams dropped>';
+  if (typeof Request !== 'undefined' && value instanceof Request) return { method: value.method, url: redactText(value.url) };
+  if (typeof Response !== 'undefined' && value instanceof Response) return { status: value.status, url: redactText(value.url) };
+  if (value instanceof URL) return redactText(value.href);
   if (Array.isArray(value)) return value.map((v) => sanitize(v, depth + 1, seen));
-  if (value instanceof Map) return sanitize(Object.fromEntries(value), depth, seen);
-  const out: Record<string, unknown> = {};
-  for (const [key, field] of Object.entries(value)) {
-    out[key] = isSecretKey(key) ? describeSecret(field) : sanitize(field, depth + 1, seen);
-  }
-  return out;
-}
-
-function formatValue(value: unknown): string {
-  const clean = sanitize(value);
-  if (typeof clean === 'string') return clean;
-  if (clean && typeof clean === 'object' && 'stack' in clean && typeof clean.stack === 'string') {
-    const { stack, message: _m, name: _n, ...rest } = clean as Record<string, unknown>;
-    return Object.keys(rest).length > 0 ? `${String(stack)} ${safeStringify(rest)}` : String(stack);
-  }
-  return safeStringify(clean);
+  if (value instanceof Map) return sanitizeRecord([...value.entries()].map(([k, v]) => [String(k), v]), depth, seen, DROPPED_RECORD_KEYS);
+  if (value instanceof Set) return [...value].map((v) => sanitize(v, depth + 1, seen));
+  return sanitizeRecord(Object.entries(value), depth, seen, DROPPED_RECORD_KEYS);
 }
 
 function safeStringify(value: unknown): string {
@@ -105,6 +165,17 @@ function safeStringify(value: unknown): string {
   } catch {
     return String(value);
   }
+}
+
+/** One value as it appears in a line. */
+export function formatValue(value: unknown): string {
+  const clean = sanitize(value);
+  if (typeof clean === 'string') return clean;
+  if (clean && typeof clean === 'object' && 'stack' in clean && typeof clean.stack === 'string') {
+    const { stack, message: _m, name: _n, ...rest } = clean as Record<string, unknown>;
+    return Object.keys(rest).length > 0 ? `${String(stack)} ${safeStringify(rest)}` : String(stack);
+  }
+  return safeStringify(clean);
 }
 
 // ---------------------------------------------------------------- files
@@ -133,7 +204,11 @@ function dateTime(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${timeOfDay(d)}`;
 }
 
-const consoleOn = !process.env.VITEST && process.env.LOG_CONSOLE !== '0';
+function consoleOn(): boolean {
+  return !process.env.VITEST && process.env.LOG_CONSOLE !== '0';
+}
+
+const CONSOLE_STYLE = 'color: #888';
 
 class FileLog {
   constructor(
@@ -146,27 +221,30 @@ class FileLog {
     return logDirectory ? path.join(logDirectory, this.fileName) : undefined;
   }
 
-  /** Appends a line; at the size limit the file moves to "<name>.old.log" and starts anew. */
   write(level: LogLevel, scope: string | undefined, values: unknown[]): void {
     const now = new Date();
     const text = values.map(formatValue).join(' ');
-    if (consoleOn) {
-      const label = scope ? ` ${scope}` : '';
+    if (consoleOn()) {
       const out = level === 'error' ? console.error : level === 'warn' ? console.warn : console.log;
-      out(`[${timeOfDay(now)}${label}]: ${text}`);
+      out(`%c[${timeOfDay(now)}${scope ? ` (${scope})` : ''}]%c: ${text}`, CONSOLE_STYLE, '');
     }
     const file = this.filePath();
-    if (!file) return;
-    const line = `[${dateTime(now)}] [${level}]${scope ? ` [${scope}]` : ''} ${text}\n`;
+    if (file) this.append(file, `[${dateTime(now)}] [${level}]${scope ? ` [${scope}]` : ''} ${text}\n`);
+  }
+
+  /** Appends a line; a line that would pass the limit moves the file to "<name>.old.log" first. */
+  private append(file: string, line: string): void {
     try {
+      let bytes = Buffer.from(line, 'utf8');
+      if (bytes.length > this.maxSize) bytes = Buffer.concat([bytes.subarray(0, this.maxSize - 1), Buffer.from('\n')]);
       let size = 0;
       try {
         size = fs.statSync(file).size;
       } catch {}
-      if (size > 0 && size + Buffer.byteLength(line) > this.maxSize) {
+      if (size > 0 && size + bytes.length > this.maxSize) {
         fs.renameSync(file, file.replace(/\.log$/, '.old.log'));
       }
-      fs.appendFileSync(file, line);
+      fs.appendFileSync(file, bytes, { mode: 0o600 });
     } catch {
       // A log that cannot be written must never take the caller down.
     }

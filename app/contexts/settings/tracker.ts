@@ -1,0 +1,65 @@
+// Usage analytics, first part: the facility settings (read when this module first loads, so the
+// environment must be loaded before), the common properties, and `traceCl`, which records one
+// event. Recording never fails for its caller.
+import { getEnv, isOversea, isProd } from '../../utils/env.js';
+import { mainLog } from '../../log.js';
+
+const log = mainLog.scope('tracker');
+
+export interface TrackerSettings {
+  projectId: number | undefined;
+  channel: 'sg' | 'cn';
+  collector: string;
+}
+
+function numberSetting(name: string): number | undefined {
+  const value = Number(process.env[name]);
+  return process.env[name] && Number.isFinite(value) ? value : undefined;
+}
+
+function readSettings(): TrackerSettings {
+  if (isOversea()) {
+    return { projectId: numberSetting('ANALYTICS_PROJECT_ID_OVERSEA'), channel: 'sg', collector: process.env.ANALYTICS_COLLECTOR_OVERSEA ?? '' };
+  }
+  const projectId = isProd() ? numberSetting('ANALYTICS_PROJECT_ID_CN') : numberSetting('ANALYTICS_PROJECT_ID_CN_TEST');
+  return { projectId, channel: 'cn', collector: process.env.ANALYTICS_COLLECTOR_CN ?? '' };
+}
+
+/** Chosen once, when the core first loads this module. */
+export const trackerSettings: Readonly<TrackerSettings> = Object.freeze(readSettings());
+
+export type TraceParams = Record<string, unknown>;
+
+export interface TracedEvent {
+  name: string;
+  params: TraceParams;
+  common: TraceParams;
+  time: number;
+}
+
+const commonProperties: TraceParams = { product: 'rezevurev', env: getEnv() };
+
+/** Events recorded in this process, newest last; kept short, for diagnostics and tests. */
+export const tracedEvents: TracedEvent[] = [];
+const MAX_KEPT = 200;
+
+/** Merges properties into those every later event carries. */
+export function configTracker(properties: TraceParams): void {
+  Object.assign(commonProperties, properties);
+}
+
+export function getCommonProperties(): Readonly<TraceParams> {
+  return { ...commonProperties };
+}
+
+/** Records one event with its properties and the common ones; never throws. */
+export function traceCl(name: string, params?: TraceParams): void {
+  try {
+    const event: TracedEvent = { name, params: { ...(params ?? {}) }, common: { ...commonProperties }, time: Date.now() };
+    tracedEvents.push(event);
+    if (tracedEvents.length > MAX_KEPT) tracedEvents.shift();
+    log.info(`event "${name}"`, event.params);
+  } catch {
+    // Analytics must never disturb the caller.
+  }
+}

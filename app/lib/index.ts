@@ -1,0 +1,175 @@
+// The native binding: every operating-system facility the core uses, by name. The backend is
+// chosen once, on first use, from the platform and the `NATIVE` setting ("portable", "fallback",
+// "fake"): macOS gets the fallbacks, Windows the maker's module `windows` when it ships beside
+// this file and otherwise our portable module, every other system the portable module. A backend
+// that cannot load leaves the fallbacks serving, with an error line, and the start goes on.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { fakeNative } from './fake/index.js';
+import { fallback, fallbackBackend } from './fallback.js';
+import { nativeLog } from './log.js';
+import { portableBackend, portableDesktopInput } from './portable/index.js';
+import type {
+  ClipboardText,
+  NativeAudioTool,
+  NativeBackend,
+  NativeBackendName,
+  NativeKeyboardHook,
+  NativeModule,
+  NativeRecorder,
+  UiTreeItem,
+} from './types.js';
+
+export * from './types.js';
+export { setNativeLogger } from './log.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const WINDOWS_MODULE = 'windows';
+
+/** Which backend serves a platform under a `NATIVE` setting. */
+export function chooseBackend(platform: NodeJS.Platform, setting: string | undefined, windowsModulePresent: boolean): NativeBackendName {
+  if (setting === 'fake' || setting === 'fallback' || setting === 'portable') return setting;
+  if (platform === 'darwin') return 'fallback';
+  if (platform === 'win32') return windowsModulePresent ? 'windows' : 'portable';
+  return 'portable';
+}
+
+function windowsModulePath(): string | undefined {
+  for (const candidate of [`${WINDOWS_MODULE}.node`, WINDOWS_MODULE]) {
+    const file = path.join(here, candidate);
+    if (fs.existsSync(file)) return file;
+  }
+  return undefined;
+}
+
+/** The maker's module, with our clipboard and paste beside it (it has neither). */
+function loadWindowsModule(file: string): NativeBackend {
+  const loaded = createRequire(import.meta.url)(file) as NativeModule & { default?: NativeModule };
+  const module = loaded.default ?? loaded;
+  if (typeof module.Recorder !== 'function' || typeof module.getOrderedKeys !== 'function') {
+    throw new Error(`${file} is not the native module`);
+  }
+  return Object.assign(Object.create(module) as NativeModule, portableDesktopInput());
+}
+
+let current: NativeBackend | undefined;
+let currentName: NativeBackendName | undefined;
+
+function load(): NativeBackend {
+  const setting = process.env.NATIVE?.trim() || undefined;
+  const modulePath = process.platform === 'win32' ? windowsModulePath() : undefined;
+  const name = chooseBackend(process.platform, setting, modulePath !== undefined);
+  if (setting && setting !== name) nativeLog().warn(`[native] unknown NATIVE setting "${setting}", using ${name}`);
+  currentName = name;
+  switch (name) {
+    case 'fake':
+      return fakeNative;
+    case 'fallback':
+      // macOS keeps real clipboard and paste; only an explicit setting makes them inert too.
+      return setting === 'fallback' ? fallbackBackend : { ...fallback, ...portableDesktopInput() };
+    case 'portable':
+      return portableBackend();
+    case 'windows':
+      try {
+        const backend = loadWindowsModule(modulePath as string);
+        nativeLog().info('[native] loaded', modulePath);
+        return backend;
+      } catch (error) {
+        nativeLog().error('[native] load failed, native features are off', modulePath, error);
+        currentName = 'fallback';
+        return { ...fallback, ...portableDesktopInput() };
+      }
+    default: {
+      const never: never = name;
+      throw new Error(`unknown backend ${String(never)}`);
+    }
+  }
+}
+
+/** The backend serving the binding, chosen on first use. */
+export function native(): NativeBackend {
+  current ??= load();
+  return current;
+}
+
+export function nativeBackendName(): NativeBackendName {
+  native();
+  return currentName as NativeBackendName;
+}
+
+/** Tests: serve this backend from now on (a FakeNative, say). */
+export function installNative(backend: NativeBackend, name: NativeBackendName = 'fake'): void {
+  current = backend;
+  currentName = name;
+}
+
+// ---------------------------------------------------------------- the operations by name
+
+// Constructors that build the current backend's objects, so `new Recorder()` works like the module.
+export const Recorder = function Recorder() {
+  return new (native().Recorder)();
+} as unknown as new () => NativeRecorder;
+export type Recorder = NativeRecorder;
+
+export const AudioTool = function AudioTool() {
+  return new (native().AudioTool)();
+} as unknown as new () => NativeAudioTool;
+export type AudioTool = NativeAudioTool;
+
+export const KeyboardHook = function KeyboardHook() {
+  return new (native().KeyboardHook)();
+} as unknown as new () => NativeKeyboardHook;
+export type KeyboardHook = NativeKeyboardHook;
+
+export const muteAudio = (): void | boolean => native().muteAudio();
+export const unmuteAudio = (): boolean => native().unmuteAudio();
+export const isAudioMuted = (): boolean => native().isAudioMuted();
+export const getFocusWindow = (): Promise<string | undefined> => native().getFocusWindow();
+export const getSelection = (): Promise<string> => native().getSelection();
+export const isEditBoxFocused = (): Promise<boolean> => native().isEditBoxFocused();
+export const getTree2 = (): Promise<UiTreeItem[] | undefined> => native().getTree2();
+export const setHotkeyConfig = (list: string[]): void => native().setHotkeyConfig(list);
+export const setIgnoredVirtualKeyConfig = (list: string[]): void => native().setIgnoredVirtualKeyConfig(list);
+export const clearPressed = (): void => native().clearPressed();
+export const getOrderedKeys = (combo: string): string => native().getOrderedKeys(combo);
+export const isKeyPressed = (name: string): boolean => native().isKeyPressed(name);
+export const ProcessIsAdmin = (): boolean => native().ProcessIsAdmin();
+export const ProcessIsAdminUser = (): boolean => native().ProcessIsAdminUser();
+export const ProcessRunAsAdmin = (file: string, args: string): boolean => native().ProcessRunAsAdmin(file, args);
+
+/** Clipboard text (not part of the maker's module; served by our own layer). */
+export const clipboardText: ClipboardText = {
+  available: () => native().clipboardText.available(),
+  read: () => native().clipboardText.read(),
+  write: (text: string) => native().clipboardText.write(text),
+};
+/** One paste keystroke (V with Control) to the focused window. */
+export const sendPasteKeystroke = (): Promise<void> => native().sendPasteKeystroke();
+
+
+/** The same operations in one record, as the maker's module exports them. */
+const windows: NativeBackend = {
+  Recorder,
+  AudioTool,
+  KeyboardHook,
+  muteAudio,
+  unmuteAudio,
+  isAudioMuted,
+  getFocusWindow,
+  getSelection,
+  isEditBoxFocused,
+  getTree2,
+  setHotkeyConfig,
+  setIgnoredVirtualKeyConfig,
+  clearPressed,
+  getOrderedKeys,
+  isKeyPressed,
+  ProcessIsAdmin,
+  ProcessIsAdminUser,
+  ProcessRunAsAdmin,
+  clipboardText,
+  sendPasteKeystroke,
+};
+export default windows;

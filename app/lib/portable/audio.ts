@@ -1,0 +1,471 @@
+// Capture, capture devices, the device watcher and output mute of the portable module.
+//
+// Capture runs pvrecorder in a worker thread: its reads block until a frame is there, which
+// would stall the core's event loop for the whole recording. The worker reads 16 kHz mono
+// 16-bit frames and posts them; the recorder turns them into the module's events.
+//
+// Device ids: on Linux with PulseAudio (pactl) a device's id is its source name and its name is
+// the source's description, which is also the name pvrecorder lists it by. Elsewhere the id is
+// pvrecorder's device name, and no device is marked default (pvrecorder does not say which is).
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import readline from 'node:readline';
+import { Worker } from 'node:worker_threads';
+import { nativeLog } from '../log.js';
+import type {
+  AudioDevice,
+  DeviceMatchResult,
+  DeviceWatcherEvent,
+  NativeAudioTool,
+  NativeOpResult,
+  NativeRecorder,
+  RecorderCallback,
+  RecorderConfig,
+  RecorderEventName,
+  RecorderEvents,
+} from '../types.js';
+import { findTool, isLinux, loadLibrary, requireHere, run, runSync } from './tools.js';
+
+const PVRECORDER = '@picovoice/pvrecorder-node';
+const PVRECORDER_INSTALL = 'install the npm package @picovoice/pvrecorder-node';
+const PACTL_INSTALL = 'install pulseaudio-utils (pactl)';
+
+interface PvRecorderClass {
+  getAvailableDevices(): string[];
+}
+
+function pvRecorder(): PvRecorderClass | undefined {
+  return loadLibrary<{ PvRecorder: PvRecorderClass }>(PVRECORDER, PVRECORDER_INSTALL)?.PvRecorder;
+}
+
+/** Device names as pvrecorder lists them; [] when it is not available or the listing fails. */
+function recorderDeviceNames(): string[] {
+  const recorder = pvRecorder();
+  if (!recorder) return [];
+  try {
+    return recorder.getAvailableDevices();
+  } catch (error) {
+    nativeLog().warn('[native] listing capture devices failed', error);
+    return [];
+  }
+}
+
+// ---------------------------------------------------------------- PulseAudio
+
+interface PulseSource {
+  name: string;
+  description: string;
+  state?: string;
+  monitor_of_sink?: string;
+  properties?: Record<string, string>;
+}
+
+function pactl(): string | undefined {
+  return isLinux() ? findTool('pactl', PACTL_INSTALL) : undefined;
+}
+
+function isMicrophone(source: PulseSource): boolean {
+  return source.properties?.['device.class'] !== 'monitor' && !source.name.endsWith('.monitor');
+}
+
+function parseSources(json: string): PulseSource[] {
+  const parsed: unknown = JSON.parse(json);
+  return Array.isArray(parsed) ? (parsed as PulseSource[]).filter((s) => typeof s?.name === 'string') : [];
+}
+
+async function pulseSources(tool: string): Promise<PulseSource[]> {
+  const { stdout } = await run(tool, ['-f', 'json', 'list', 'sources']);
+  return parseSources(stdout).filter(isMicrophone);
+}
+
+function pulseSourcesSync(tool: string): PulseSource[] {
+  return parseSources(runSync(tool, ['-f', 'json', 'list', 'sources'])).filter(isMicrophone);
+}
+
+async function pulseDefaultSource(tool: string): Promise<string> {
+  try {
+    return (await run(tool, ['get-default-source'])).stdout.trim();
+  } catch {
+    return '';
+  }
+}
+
+// ---------------------------------------------------------------- devices
+
+export async function listCaptureDevices(): Promise<AudioDevice[]> {
+  const names = recorderDeviceNames();
+  const tool = pactl();
+  if (tool) {
+    const [sources, defaultName] = await Promise.all([pulseSources(tool), pulseDefaultSource(tool)]);
+    return sources.map((s) => ({
+      id: s.name,
+      name: s.description || s.name,
+      flow: 'capture',
+      isDefault: s.name === defaultName,
+      usable: names.includes(s.description),
+    }));
+  }
+  return names.map((name) => ({ id: name, name, flow: 'capture', isDefault: false, usable: true }));
+}
+
+/** The recorder's name of a device-list id, or undefined when there is no such device. */
+function recorderNameOf(id: string, sync: true): string | undefined;
+function recorderNameOf(id: string, sync: false): Promise<string | undefined>;
+function recorderNameOf(id: string, sync: boolean): string | undefined | Promise<string | undefined> {
+  const tool = pactl();
+  if (!tool) {
+    const name = recorderDeviceNames().includes(id) ? id : undefined;
+    return sync ? name : Promise.resolve(name);
+  }
+  const pick = (sources: PulseSource[]) => sources.find((s) => s.name === id)?.description;
+  return sync ? pick(pulseSourcesSync(tool)) : pulseSources(tool).then(pick);
+}
+
+export class PortableAudioTool implements NativeAudioTool {
+  async getWasapiDevices(flow: string): Promise<AudioDevice[]> {
+    if (flow !== 'capture') return [];
+    try {
+      return await listCaptureDevices();
+    } catch (error) {
+      nativeLog().warn('[native] listing capture devices failed', error);
+      return [];
+    }
+  }
+
+  async matchCpalDeviceByWasapiId(id: string): Promise<DeviceMatchResult> {
+    if (!pvRecorder()) return { ok: false, message: `capture is unavailable: ${PVRECORDER_INSTALL}`, wasapiId: id, flow: '' };
+    try {
+      const name = await recorderNameOf(id, false);
+      if (name === undefined) return { ok: false, message: `no capture device with id ${id}`, wasapiId: id, flow: '' };
+      if (!recorderDeviceNames().includes(name)) return { ok: false, message: `the recorder does not list ${name}`, wasapiId: id, flow: 'capture' };
+      return { ok: true, wasapiId: id, flow: 'capture', cpalName: name, wasapiName: name };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error), wasapiId: id, flow: '' };
+    }
+  }
+
+  startDeviceWatcher(callback: (error: Error | null, event: DeviceWatcherEvent) => void): void {
+    deviceWatcher().add(callback);
+  }
+}
+
+// ---------------------------------------------------------------- device watcher
+
+type WatchCallback = (error: Error | null, event: DeviceWatcherEvent) => void;
+
+const POLL_MS = 2000;
+
+/** One watcher for the process, shared by every audio tool. */
+class DeviceWatcher {
+  private readonly callbacks = new Set<WatchCallback>();
+  private child: ChildProcess | undefined;
+  private poll: ReturnType<typeof setInterval> | undefined;
+  private lastDefault = '';
+  private lastSnapshot = '';
+
+  add(callback: WatchCallback): void {
+    this.callbacks.add(callback);
+    if (!this.child && !this.poll) this.begin();
+  }
+
+  private emit(kind: DeviceWatcherEvent['kind']): void {
+    for (const callback of this.callbacks) {
+      try {
+        callback(null, { flow: 'capture', kind });
+      } catch (error) {
+        nativeLog().warn('[native] device watcher callback failed', error);
+      }
+    }
+  }
+
+  private begin(): void {
+    const tool = pactl();
+    if (tool) this.subscribe(tool);
+    else this.startPolling();
+  }
+
+  /** PulseAudio tells of every change; sources coming and going, and a new default source, count. */
+  private subscribe(tool: string): void {
+    void pulseDefaultSource(tool).then((name) => (this.lastDefault = name));
+    const child = spawn(tool, ['subscribe'], { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+    this.child = child;
+    child.unref();
+    (child.stdout as unknown as { unref?: () => void }).unref?.();
+    const lines = readline.createInterface({ input: child.stdout });
+    lines.on('line', (line) => {
+      if (/^Event '(new|remove)' on source #/.test(line)) this.emit('stateChanged');
+      else if (/^Event 'change' on server/.test(line)) void this.checkDefault(tool);
+    });
+    const stop = () => child.kill();
+    process.once('exit', stop);
+    child.on('error', (error) => nativeLog().warn('[native] pactl subscribe failed', error));
+    child.on('exit', () => {
+      process.removeListener('exit', stop);
+      this.child = undefined;
+      // The sound server went away or restarted: follow it again a little later.
+      setTimeout(() => {
+        if (!this.child) this.subscribe(tool);
+      }, POLL_MS).unref();
+    });
+  }
+
+  private async checkDefault(tool: string): Promise<void> {
+    const name = await pulseDefaultSource(tool);
+    if (name !== this.lastDefault) {
+      this.lastDefault = name;
+      this.emit('defaultChanged');
+    }
+  }
+
+  private startPolling(): void {
+    const snapshot = () => JSON.stringify(recorderDeviceNames());
+    this.lastSnapshot = snapshot();
+    this.poll = setInterval(() => {
+      const now = snapshot();
+      if (now !== this.lastSnapshot) {
+        this.lastSnapshot = now;
+        this.emit('stateChanged');
+      }
+    }, POLL_MS);
+    this.poll.unref();
+  }
+}
+
+let watcher: DeviceWatcher | undefined;
+function deviceWatcher(): DeviceWatcher {
+  watcher ??= new DeviceWatcher();
+  return watcher;
+}
+
+// ---------------------------------------------------------------- capture
+
+const FRAME_LENGTH = 512;
+const SAMPLE_RATE = 16000;
+
+// The worker's code, run from text so that it loads the same way under every runner and in a
+// packaged build. A shared flag asks it to stop; it looks at the flag after every frame.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { PvRecorder } = require(workerData.library);
+const stop = new Int32Array(workerData.stop);
+let recorder;
+try {
+  let index = -1;
+  if (workerData.device) {
+    index = PvRecorder.getAvailableDevices().indexOf(workerData.device);
+    if (index < 0) throw new Error('capture device is gone: ' + workerData.device);
+  }
+  recorder = new PvRecorder(workerData.frameLength, index, 64);
+  recorder.start();
+  parentPort.postMessage({ type: 'start', device: recorder.getSelectedDevice() });
+  while (Atomics.load(stop, 0) === 0) {
+    let frame;
+    try {
+      frame = recorder.readSync();
+    } catch (error) {
+      if (Atomics.load(stop, 0) !== 0) break;
+      throw error;
+    }
+    parentPort.postMessage({ type: 'data', pcm: frame }, [frame.buffer]);
+  }
+  recorder.stop();
+  parentPort.postMessage({ type: 'end' });
+} catch (error) {
+  parentPort.postMessage({ type: 'error', message: String(error && error.message || error) });
+} finally {
+  try { if (recorder) recorder.release(); } catch {}
+}
+`;
+
+type WorkerMessage =
+  | { type: 'start'; device: string }
+  | { type: 'data'; pcm: Int16Array }
+  | { type: 'end' }
+  | { type: 'error'; message: string };
+
+type AnyCallback = (error: Error | null, payload: unknown) => void;
+
+export class PortableRecorder implements NativeRecorder {
+  private readonly listeners = new Map<RecorderEventName, AnyCallback[]>();
+  private deviceName: string | undefined;
+  private worker: Worker | undefined;
+  private stopFlag: Int32Array | undefined;
+  private samples = 0;
+  private unavailableSaid = false;
+
+  on<E extends RecorderEventName>(event: E, callback: RecorderCallback<E>): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(callback as AnyCallback);
+    this.listeners.set(event, list);
+  }
+
+  setConfig(config: RecorderConfig): NativeOpResult {
+    if (config.sampleRate !== SAMPLE_RATE || config.channels !== 1 || config.format !== 'pcm') {
+      return { ok: false, message: 'the recorder captures 16 kHz mono 16-bit PCM only' };
+    }
+    return { ok: true, message: '' };
+  }
+
+  setDeviceById(id: string): NativeOpResult {
+    try {
+      const name = recorderNameOf(id, true);
+      if (name === undefined) return { ok: false, message: `no capture device with id ${id}` };
+      this.deviceName = name;
+      return { ok: true, message: '' };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  setDeviceInfo(name: string): NativeOpResult {
+    if (!recorderDeviceNames().includes(name)) return { ok: false, message: `no capture device named ${name}` };
+    this.deviceName = name;
+    return { ok: true, message: '' };
+  }
+
+  start(): void {
+    if (this.worker) throw new Error('the recorder is already capturing');
+    if (!pvRecorder()) {
+      // As the fallbacks do: no capture, no events.
+      if (!this.unavailableSaid) nativeLog().warn(`[native] capture is off: ${PVRECORDER_INSTALL}`);
+      this.unavailableSaid = true;
+      return;
+    }
+    const stop = new Int32Array(new SharedArrayBuffer(4));
+    this.stopFlag = stop;
+    this.samples = 0;
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: {
+        library: path.dirname(requireHere.resolve(`${PVRECORDER}/package.json`)),
+        device: this.deviceName,
+        frameLength: FRAME_LENGTH,
+        stop: stop.buffer,
+      },
+    });
+    this.worker = worker;
+    let settled = false;
+    const finish = () => {
+      if (this.worker === worker) {
+        this.worker = undefined;
+        this.stopFlag = undefined;
+      }
+    };
+    worker.on('message', (message: WorkerMessage) => {
+      switch (message.type) {
+        case 'start':
+          this.emit('start', undefined);
+          break;
+        case 'data': {
+          const pcm = message.pcm;
+          this.samples += pcm.length;
+          this.emit('data', { data: Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength) });
+          break;
+        }
+        case 'end':
+          settled = true;
+          finish();
+          this.emit('end', { durationMs: Math.round((this.samples * 1000) / SAMPLE_RATE) });
+          break;
+        case 'error': {
+          settled = true;
+          finish();
+          const error = new Error(message.message);
+          nativeLog().warn('[native] capture failed', error);
+          this.emit('error', error, error);
+          break;
+        }
+        default: {
+          const never: never = message;
+          void never;
+        }
+      }
+    });
+    worker.on('error', (error) => {
+      if (settled) return;
+      settled = true;
+      finish();
+      this.emit('error', error, error);
+    });
+    worker.on('exit', () => {
+      finish();
+      if (!settled) {
+        settled = true;
+        const error = new Error('capture stopped unexpectedly');
+        this.emit('error', error, error);
+      }
+    });
+  }
+
+  end(): void {
+    if (this.stopFlag) Atomics.store(this.stopFlag, 0, 1);
+  }
+
+  private emit<E extends RecorderEventName>(event: E, payload: RecorderEvents[E], error: Error | null = null): void {
+    for (const callback of this.listeners.get(event) ?? []) {
+      try {
+        callback(error, payload);
+      } catch (failure) {
+        nativeLog().error(`[native] recorder ${event} callback failed`, failure);
+      }
+    }
+  }
+}
+
+// ---------------------------------------------------------------- output mute
+
+interface MuteControl {
+  set(muted: boolean): void;
+  get(): boolean;
+}
+
+let muteControl: MuteControl | null | undefined;
+
+/** pactl on Linux; loudness's own helper program on Windows, which can be called synchronously. */
+function mute(): MuteControl | undefined {
+  if (muteControl !== undefined) return muteControl ?? undefined;
+  muteControl = null;
+  if (isLinux()) {
+    const tool = findTool('pactl', PACTL_INSTALL);
+    if (tool) {
+      muteControl = {
+        set: (muted) => void runSync(tool, ['set-sink-mute', '@DEFAULT_SINK@', muted ? '1' : '0']),
+        get: () => /:\s*yes/i.test(runSync(tool, ['get-sink-mute', '@DEFAULT_SINK@'])),
+      };
+    }
+  } else if (process.platform === 'win32') {
+    try {
+      const helper = path.join(path.dirname(requireHere.resolve('loudness')), 'impl', 'windows', 'adjust_get_current_system_volume_vista_plus.exe');
+      muteControl = {
+        set: (muted) => void runSync(helper, [muted ? 'mute' : 'unmute']),
+        get: () => Boolean(Number.parseInt(runSync(helper, []).trim().split(/\s+/)[1] ?? '0', 10)),
+      };
+    } catch (error) {
+      nativeLog().error('[native] loudness could not be loaded; install the npm package loudness', error);
+    }
+  } else {
+    nativeLog().warn('[native] output mute is not served on this system');
+  }
+  return muteControl ?? undefined;
+}
+
+/** Throws when it fails; false (as the fallback) when no mute control is there. */
+export function muteAudio(): boolean {
+  const control = mute();
+  if (!control) return false;
+  control.set(true);
+  return true;
+}
+
+export function unmuteAudio(): boolean {
+  const control = mute();
+  if (!control) return false;
+  control.set(false);
+  return !control.get();
+}
+
+/** Throws when the state cannot be read (the dictation then does not start). */
+export function isAudioMuted(): boolean {
+  const control = mute();
+  return control ? control.get() : false;
+}

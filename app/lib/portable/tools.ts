@@ -1,0 +1,111 @@
+// Loading the libraries and command-line tools of the portable module: each once, on first use.
+// One that is missing is said once in the log, with what to install; its operations then answer
+// as the fallbacks do. Tools run through execFile/spawn with argument arrays, never a shell.
+import { execFile, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { nativeLog } from '../log.js';
+
+export const requireHere = createRequire(import.meta.url);
+
+const libraries = new Map<string, { value: unknown } | null>();
+
+/** A CommonJS library, loaded once; undefined (with one log line) when it cannot load. */
+export function loadLibrary<T>(name: string, install: string): T | undefined {
+  if (!libraries.has(name)) {
+    try {
+      libraries.set(name, { value: requireHere(name) });
+    } catch (error) {
+      libraries.set(name, null);
+      nativeLog().error(`[native] ${name} could not be loaded; ${install}`, error);
+    }
+  }
+  return libraries.get(name)?.value as T | undefined;
+}
+
+/** An ES-module library, loaded once; undefined (with one log line) when it cannot load. */
+const esmLibraries = new Map<string, Promise<unknown>>();
+export function importLibrary<T>(name: string, install: string): Promise<T | undefined> {
+  let loading = esmLibraries.get(name);
+  if (!loading) {
+    loading = import(name).catch((error: unknown) => {
+      nativeLog().error(`[native] ${name} could not be loaded; ${install}`, error);
+      return undefined;
+    });
+    esmLibraries.set(name, loading);
+  }
+  return loading as Promise<T | undefined>;
+}
+
+const tools = new Map<string, string | null>();
+
+function findOnPath(command: string): string | undefined {
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  const names = process.platform === 'win32' ? [`${command}.exe`, `${command}.cmd`, command] : [command];
+  for (const dir of dirs) {
+    for (const name of names) {
+      const file = path.join(dir, name);
+      try {
+        fs.accessSync(file, fs.constants.X_OK);
+        if (fs.statSync(file).isFile()) return file;
+      } catch {}
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The path of a command-line tool, looked up once; undefined when it is not installed. With
+ * `install`, a missing tool is said once in the log.
+ */
+export function findTool(command: string, install?: string): string | undefined {
+  if (!tools.has(command)) {
+    const found = findOnPath(command);
+    tools.set(command, found ?? null);
+    if (!found && install) nativeLog().warn(`[native] ${command} is not installed; ${install}`);
+  }
+  return tools.get(command) ?? undefined;
+}
+
+export interface RunResult {
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a tool and answers its output; rejects when it fails or outlives `timeoutMs`. */
+export function run(file: string, args: string[], { timeoutMs = 3000, env }: { timeoutMs?: number; env?: NodeJS.ProcessEnv } = {}): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024, encoding: 'utf8', windowsHide: true, ...(env ? { env } : {}) }, (error, stdout, stderr) => {
+      if (error) reject(Object.assign(error, { stderr: String(stderr).trim() }));
+      else resolve({ stdout: String(stdout), stderr: String(stderr) });
+    });
+  });
+}
+
+/** The synchronous form, for the module's synchronous operations. */
+export function runSync(file: string, args: string[], timeoutMs = 3000): string {
+  return execFileSync(file, args, { timeout: timeoutMs, encoding: 'utf8', windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+/** Whether an X display is reachable; the hook library aborts the process without one. */
+export function hasXDisplay(): boolean {
+  const display = process.env.DISPLAY;
+  if (!display) return false;
+  const xdpyinfo = findTool('xdpyinfo');
+  if (xdpyinfo) {
+    try {
+      runSync(xdpyinfo, ['-display', display], 3000);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  // Without xdpyinfo, a local display is there when its socket is.
+  const local = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
+  return local ? fs.existsSync(`/tmp/.X11-unix/X${local[1]}`) : true;
+}
+
+export function isLinux(): boolean {
+  return process.platform === 'linux';
+}

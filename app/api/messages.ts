@@ -1,0 +1,27 @@
+// Texts of the client's failure envelopes, in the core's current interface language. They are
+// page texts (namespace "lang"); the core's own namespace carries the same keys, so the client
+// has its texts even where the page texts are not installed.
+import { i18n } from '../i18n.js';
+
+export type FailureMessageKey =
+  | 'dictionary_toast_request_timeout'
+  | 'dictionary_toast_network_unreachable'
+  | 'dictionary_toast_service_timeout_fallback';
+
+const LAST_RESORT: Record<FailureMessageKey, string> = {
+  dictionary_toast_request_timeout: 'The request timed out. Please try again later',
+  dictionary_toast_network_unreachable: 'Unable to connect to the network. Please try again later',
+  dictionary_toast_service_timeout_fallback: 'The service connection timed out. Please try again later',
+};
+
+export function failureMessage(key: FailureMessageKey): string {
+  try {
+    const page = i18n.t(key, { ns: 'lang' });
+    if (page && page !== key) return page;
+    const core = i18n.t(key, { ns: 'core' });
+    if (core && core !== key) return core;
+  } catch {
+    // A translation facility that cannot start must not turn a failure envelope into a throw.
+  }
+  return LAST_RESORT[key];
+}

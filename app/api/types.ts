@@ -1,0 +1,54 @@
+// The envelopes every service call completes with.
+
+/** The service's reply envelope. Only the number 0 in `code` is a success. */
+export interface ApiResult<T = unknown> {
+  code: number;
+  msg?: string;
+  data?: T;
+  trace?: string;
+  [field: string]: unknown;
+}
+
+export type FetchErrorType =
+  | 'TIMEOUT'
+  | 'NETWORK_ERROR'
+  | 'DNS_LOOKUP_FAILED'
+  | 'CONNECT_TIMEOUT'
+  | 'CONNECTION_RESET'
+  | 'CONNECTION_REFUSED'
+  | 'TLS_ERROR'
+  | 'SERVER_ERROR';
+
+/** The envelope the client makes when no readable reply came back. */
+export interface FetchErrorResult {
+  code: -1;
+  msg: string;
+  data: null;
+  trace: '';
+  _errorType: FetchErrorType;
+  /** The transport's error code and message of the failure's cause (network kinds only). */
+  _causeCode?: string;
+  _causeMessage?: string;
+}
+
+export type ApiReply<T = unknown> = ApiResult<T> | FetchErrorResult;
+
+export const TOKEN_EXPIRED_CODE = 410000;
+export const LOGIN_REQUIRED_CODE = 400000;
+export const LOGIN_EXPIRED_CODE = 400001;
+export const NO_RIGHTS_CODE = 650004;
+export const WEEKLY_POINTS_EXHAUSTED_CODE = 650010;
+export const SENSITIVE_CONTENT_CODE = 650013;
+export const NO_SPEECH_CODE = 650014;
+export const HOTWORD_INVALID_CODE = 650015;
+export const CONTENT_BLOCKED_CODE = 660150;
+/** Answered without a request when a call's own arguments are unusable (an id unfit for a path). */
+export const INVALID_ARGUMENT_CODE = -2;
+
+export function isFetchError(reply: unknown): reply is FetchErrorResult {
+  return typeof reply === 'object' && reply !== null && (reply as { code?: unknown }).code === -1 && '_errorType' in reply;
+}
+
+export function isSuccess<T>(reply: ApiReply<T> | undefined | null): reply is ApiResult<T> & { code: 0 } {
+  return !!reply && reply.code === 0;
+}

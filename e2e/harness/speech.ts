@@ -1,0 +1,87 @@
+// Spoken test audio: espeak-ng speaks a text, sox turns it into 16 kHz mono s16le, the format of
+// the virtual microphone and of the recorder.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+function exec(file: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { timeout: 30000 }, (error, _stdout, stderr) => {
+      if (error) reject(new Error(`${file}: ${error.message} ${String(stderr).trim()}`));
+      else resolve();
+    });
+  });
+}
+
+/** Writes the spoken text as a 16 kHz mono 16-bit WAV; answers its path (in `dir` or a temp folder). */
+export async function speechWav(text: string, { dir, padMs = 200 }: { dir?: string; padMs?: number } = {}): Promise<string> {
+  const folder = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-speech-'));
+  const raw = path.join(folder, `speech-${Date.now()}-raw.wav`);
+  const out = path.join(folder, `speech-${Date.now()}.wav`);
+  await exec('espeak-ng', ['-w', raw, '--', text]);
+  const pad = (padMs / 1000).toFixed(3);
+  await exec('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', out, 'pad', pad, pad]);
+  fs.rmSync(raw, { force: true });
+  return out;
+}
+
+/** The PCM samples of a WAV file (its "data" chunk). */
+export function wavPcm(file: string): Buffer {
+  const bytes = fs.readFileSync(file);
+  let at = 12;
+  while (at + 8 <= bytes.length) {
+    const id = bytes.toString('ascii', at, at + 4);
+    const size = bytes.readUInt32LE(at + 4);
+    if (id === 'data') return bytes.subarray(at + 8, Math.min(bytes.length, at + 8 + size));
+    at += 8 + size + (size % 2);
+  }
+  throw new Error(`${file} has no data chunk`);
+}
+
+/** Writes raw 16 kHz mono s16le samples as a WAV file. */
+export function writeWav(file: string, pcm: Buffer): string {
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + pcm.length, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(16000, 24);
+  header.writeUInt32LE(32000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(pcm.length, 40);
+  fs.writeFileSync(file, Buffer.concat([header, pcm]));
+  return file;
+}
+
+/**
+ * Where `captured` holds the fed samples: the offset in `fed` (bytes) of the captured audio once
+ * the silence around it is trimmed, when that audio is one contiguous, bit-exact run of `fed`;
+ * otherwise undefined. Also answers how many samples the run covers.
+ */
+export function findContiguousRun(fed: Buffer, captured: Buffer): { offset: number; samples: number } | undefined {
+  const samples = (b: Buffer) => new Int16Array(b.buffer, b.byteOffset, Math.floor(b.length / 2));
+  const f = samples(fed);
+  const c = samples(captured);
+  let first = 0;
+  while (first < c.length && c[first] === 0) first++;
+  let last = c.length - 1;
+  while (last >= first && c[last] === 0) last--;
+  if (first > last) return undefined;
+  let fFirst = 0;
+  while (fFirst < f.length && f[fFirst] === 0) fFirst++;
+  // Anchor on the first non-silent captured sample and a few after it.
+  const anchor = Math.min(8, last - first + 1);
+  for (let start = fFirst; start + (last - first) < f.length; start++) {
+    let match = true;
+    for (let k = 0; k < anchor && match; k++) match = f[start + k] === c[first + k];
+    if (!match) continue;
+    for (let k = 0; k <= last - first; k++) if (f[start + k] !== c[first + k]) return undefined;
+    return { offset: start * 2, samples: last - first + 1 };
+  }
+  return undefined;
+}

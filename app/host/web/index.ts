@@ -1,0 +1,494 @@
+// The web host: the core serves the built pages from 127.0.0.1 and shows each window as a page
+// of one Chromium driven by playwright-core. It runs wherever Node and a Chromium run, which is
+// what this machine, CI and the end-to-end tests use. Desktop facilities Chromium cannot give
+// (tray, dock, unlock events, system-wide shortcuts, macOS permissions) do nothing here and say
+// so once in the log.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import type { PageContext } from '../../../common/bridgeTypes.js';
+import { mainLog } from '../../log.js';
+import type {
+  BridgeHost,
+  BridgeRequestHandler,
+  ClipboardHost,
+  Display,
+  DockHost,
+  Host,
+  HostApp,
+  HostAppEventName,
+  HostAppEvents,
+  HostTray,
+  NetHost,
+  PermissionHost,
+  Point,
+  PowerHost,
+  SchemeRegistry,
+  ScreenHost,
+  ShellHost,
+  ShortcutHost,
+  SingleInstanceLock,
+  TrayHost,
+  Unsubscribe,
+  WinName,
+  WindowHost,
+  WindowOptions,
+} from '../types.js';
+import { PageServer } from './pageServer.js';
+import { FileKeySecretStorage } from './secrets.js';
+import { WebWindow } from './window.js';
+
+const log = mainLog.scope('web-host');
+
+/** The repository (or installed application) folder: app/host/web is three levels down. */
+export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+export interface WebHostOptions {
+  /** The user-data folder; the platform's per-user configuration folder when absent. */
+  userData?: string;
+  /** The built pages; dist/pages of the application when absent. */
+  pagesRoot?: string;
+  /** The Chromium to run; CHROMIUM_PATH, then chromium on PATH when absent. */
+  chromiumPath?: string;
+  /** Headless unless a display is set. */
+  headless?: boolean;
+  /** The single-instance lock; an always-granted one when absent. */
+  lock?: SingleInstanceLock;
+  /** End the process when the host quits or exits (off in tests). */
+  exitProcess?: boolean;
+  argv?: readonly string[];
+  /** The screen the windows are placed on; Chromium does not tell the core. */
+  display?: Display;
+  /** The context record every page receives. */
+  pageContext?: PageContext;
+}
+
+/** Chromium's path: the setting, else the first Chromium found on PATH. */
+export function findChromium(explicit = process.env.CHROMIUM_PATH): string {
+  if (explicit) return explicit;
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {}
+    }
+  }
+  throw new Error('no Chromium found: install chromium or set CHROMIUM_PATH');
+}
+
+// Chromium must not call home from this machine's closed network; see the machine notes.
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  '--disable-gpu',
+  '--metrics-recording-only',
+];
+
+function defaultUserData(): string {
+  const base =
+    process.platform === 'win32'
+      ? (process.env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'))
+      : process.platform === 'darwin'
+        ? path.join(os.homedir(), 'Library', 'Application Support')
+        : (process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config'));
+  return path.join(base, 'Devivov');
+}
+
+function readVersion(): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version?: string };
+    return pkg.version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function defaultPageContext(): PageContext {
+  return {
+    platform: process.platform,
+    env: process.env.NODE_ENV || 'production',
+    oversea: process.env.OVERSEA ? process.env.OVERSEA : false,
+    internal: process.env.INTERNAL === 'true',
+  };
+}
+
+/** A lock for a host started without one: this process always holds it. */
+class UncontendedLock implements SingleInstanceLock {
+  private held = false;
+  async request(): Promise<boolean> {
+    this.held = true;
+    return true;
+  }
+  isHeld(): boolean {
+    return this.held;
+  }
+  async release(): Promise<void> {
+    this.held = false;
+  }
+}
+
+/** Runs a clipboard tool, answering undefined when there is none. */
+function clipboardTool(args: { read: boolean; text?: string }): string | undefined {
+  const candidates: [string, string[]][] =
+    process.platform === 'darwin'
+      ? [[args.read ? 'pbpaste' : 'pbcopy', []]]
+      : process.platform === 'win32'
+        ? [args.read ? ['powershell.exe', ['-NoProfile', '-Command', 'Get-Clipboard']] : ['clip.exe', []]]
+        : [
+            ['xclip', args.read ? ['-o', '-selection', 'clipboard'] : ['-selection', 'clipboard']],
+            ['xsel', args.read ? ['--clipboard', '--output'] : ['--clipboard', '--input']],
+          ];
+  for (const [command, commandArgs] of candidates) {
+    const result = spawnSync(command, commandArgs, {
+      input: args.read ? undefined : args.text,
+      encoding: 'utf8',
+      timeout: 2000,
+      // xclip keeps its stdout open while it owns the selection; never wait on it when writing.
+      stdio: args.read ? ['ignore', 'pipe', 'ignore'] : ['pipe', 'ignore', 'ignore'],
+    });
+    if (result.error && (result.error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+    if (result.status !== 0) throw new Error(`${command} failed`);
+    return args.read ? (result.stdout ?? '') : '';
+  }
+  return undefined;
+}
+
+export class WebHost implements Host {
+  readonly kind = 'web' as const;
+  readonly app: HostApp;
+  readonly lock: SingleInstanceLock;
+  readonly secrets: FileKeySecretStorage;
+  readonly windows: WindowHost & { byToken(token: string): WebWindow | undefined };
+  readonly bridge: BridgeHost;
+  readonly scheme: SchemeRegistry;
+  readonly tray: TrayHost;
+  readonly screen: ScreenHost;
+  readonly power: PowerHost;
+  readonly shell: ShellHost;
+  readonly net: NetHost;
+  readonly shortcuts: ShortcutHost;
+  readonly clipboard: ClipboardHost;
+  readonly dock: DockHost;
+  readonly permissions: PermissionHost;
+
+  /** Every address handed to the system browser, for the log and tests. */
+  readonly opened: string[] = [];
+  private readonly server: PageServer;
+  private readonly listeners = new Map<string, Set<(payload: never) => void>>();
+  private readonly live = new Set<WebWindow>();
+  private browser: Browser | undefined;
+  private starting: Promise<void> | undefined;
+  private ready = false;
+  private quitting = false;
+  private nextWindowId = 1;
+  private memoryClipboard = '';
+  private readonly saidOnce = new Set<string>();
+  private readonly userData: string;
+  private readonly headless: boolean;
+  private readonly exitProcess: boolean;
+  private readonly display: Display;
+  private readonly pageContext: PageContext;
+
+  constructor(private readonly options: WebHostOptions = {}) {
+    this.userData = options.userData ?? defaultUserData();
+    this.headless = options.headless ?? !process.env.DISPLAY;
+    this.exitProcess = options.exitProcess ?? true;
+    this.display = options.display ?? {
+      id: 1,
+      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+    };
+    this.pageContext = options.pageContext ?? defaultPageContext();
+    this.server = new PageServer(path.resolve(options.pagesRoot ?? path.join(APP_ROOT, 'dist', 'pages')));
+    this.lock = options.lock ?? new UncontendedLock();
+    this.secrets = new FileKeySecretStorage(() => this.userData);
+    const argv = options.argv ?? process.argv;
+    const version = readVersion();
+
+    this.app = {
+      name: 'Devivov',
+      version,
+      isPackaged: false,
+      platform: process.platform,
+      argv,
+      getAppPath: () => APP_ROOT,
+      getPath: (name) => {
+        switch (name) {
+          case 'userData':
+            return this.userData;
+          case 'logs':
+            return path.join(this.userData, 'logs');
+          case 'home':
+            return os.homedir();
+          case 'temp':
+            return os.tmpdir();
+          case 'exe':
+            return process.execPath;
+        }
+      },
+      getLocale: () => Intl.DateTimeFormat().resolvedOptions().locale || 'en-US',
+      whenReady: () => this.start(),
+      isReady: () => this.ready,
+      quit: () => void this.quit(),
+      exit: (code) => void this.exit(code),
+      on: (event, listener) => this.onApp(event, listener),
+      // Chromium is always started without GPU here.
+      disableHardwareAcceleration: () => undefined,
+    };
+
+    this.windows = {
+      create: (windowOptions: WindowOptions) => this.createWindow(windowOptions),
+      pageUrl: (page: WinName) => {
+        if (!this.ready) throw new Error('the web host is not ready: no page address yet');
+        return this.server.pageUrl(page);
+      },
+      all: () => [...this.live],
+      byToken: (token: string) => [...this.live].find((w) => w.token === token),
+    };
+
+    this.bridge = {
+      setRequestHandler: (handler: BridgeRequestHandler) => this.server.setRequestHandler(handler),
+    };
+
+    this.scheme = {
+      setAsDefaultProtocolClient: () => {
+        this.sayOnce('scheme', 'the web host registers no URL scheme with the system');
+        return false;
+      },
+    };
+
+    this.tray = {
+      create: () => {
+        this.sayOnce('tray', 'the web host has no tray icon: tray, dock, unlock events and macOS permissions do nothing here');
+        return new InertTray();
+      },
+    };
+
+    this.screen = {
+      getCursorScreenPoint: (): Point => ({
+        x: this.display.bounds.x + Math.round(this.display.bounds.width / 2),
+        y: this.display.bounds.y + Math.round(this.display.bounds.height / 2),
+      }),
+      getDisplayNearestPoint: () => ({ ...this.display }),
+      getAllDisplays: () => [{ ...this.display }],
+    };
+
+    this.power = {
+      onUnlockScreen: () => {
+        this.sayOnce('power', 'the web host reports no unlock events');
+        return () => undefined;
+      },
+    };
+
+    this.shell = { openExternal: (url) => this.openExternal(url) };
+
+    this.net = {
+      isOnline: () =>
+        Object.values(os.networkInterfaces()).some((list) => (list ?? []).some((entry) => !entry.internal)),
+    };
+
+    this.shortcuts = {
+      register: (accelerator) => {
+        this.sayOnce('shortcuts', `the web host cannot register system-wide shortcuts (asked for ${accelerator})`);
+        return false;
+      },
+      unregister: () => undefined,
+      isRegistered: () => false,
+      unregisterAll: () => undefined,
+    };
+
+    this.clipboard = {
+      readText: () => {
+        const text = clipboardTool({ read: true });
+        if (text !== undefined) return text;
+        this.sayOnce('clipboard', 'no clipboard tool (xclip or xsel) found; the clipboard stays inside the application');
+        return this.memoryClipboard;
+      },
+      writeText: (text) => {
+        if (clipboardTool({ read: false, text }) !== undefined) return;
+        this.sayOnce('clipboard', 'no clipboard tool (xclip or xsel) found; the clipboard stays inside the application');
+        this.memoryClipboard = text;
+      },
+    };
+
+    this.dock = {
+      show: async () => this.sayOnce('dock', 'the web host has no dock icon'),
+      hide: () => this.sayOnce('dock', 'the web host has no dock icon'),
+    };
+
+    this.permissions = {
+      isTrustedAccessibilityClient: () => {
+        this.sayOnce('permissions', 'macOS permissions do not apply to the web host');
+        return true;
+      },
+      getMediaAccessStatus: () => 'granted',
+      askForMediaAccess: async () => true,
+    };
+  }
+
+  // ------------------------------------------------------------ start and stop
+
+  private start(): Promise<void> {
+    this.starting ??= (async () => {
+      await this.server.listen();
+      const executablePath = findChromium(this.options.chromiumPath);
+      const runningAsRoot = process.getuid?.() === 0;
+      this.browser = await chromium.launch({
+        executablePath,
+        headless: this.headless,
+        // Playwright turns Chromium's sandbox off unless asked; only root cannot have it.
+        chromiumSandbox: !runningAsRoot,
+        args: CHROMIUM_ARGS,
+      });
+      this.browser.on('disconnected', () => {
+        if (this.quitting) return;
+        log.error('Chromium went away; its windows are closed');
+        for (const win of [...this.live]) win.destroy();
+      });
+      this.ready = true;
+      log.info(`Chromium ${this.browser.version()} started ${this.headless ? 'headless' : 'headed'}`);
+    })();
+    return this.starting;
+  }
+
+  private createWindow(options: WindowOptions): WebWindow {
+    if (!this.ready || !this.browser) throw new Error('the web host is not ready: windows come after whenReady()');
+    const win = new WebWindow(this.nextWindowId++, options.name, options, {
+      browser: () => this.browser!,
+      server: this.server,
+      headless: this.headless,
+      pageContext: this.pageContext,
+      onDestroyed: (w) => {
+        this.live.delete(w);
+        if (this.live.size === 0 && !this.quitting) this.emit('window-all-closed', undefined);
+      },
+      onCrashed: (w) => this.emit('render-process-gone', { window: w, reason: 'crashed', exitCode: -1 }),
+    });
+    this.live.add(win);
+    return win;
+  }
+
+  /** Raises before-quit, closes every window, then window-all-closed; then the host ends. */
+  private async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.emit('before-quit', undefined);
+    for (const win of [...this.live]) win.destroy();
+    this.emit('window-all-closed', undefined);
+    await this.shutdown();
+    if (this.exitProcess) process.exit(0);
+  }
+
+  private async exit(code: number): Promise<void> {
+    this.quitting = true;
+    if (this.exitProcess) {
+      // Playwright ends its Chromium when the process exits.
+      process.exit(code);
+    }
+    await this.shutdown();
+  }
+
+  /** Stops Chromium, the page server and the lock. Safe to call more than once. */
+  async shutdown(): Promise<void> {
+    this.quitting = true;
+    for (const win of [...this.live]) win.destroy();
+    await this.browser?.close().catch(() => undefined);
+    await this.server.close().catch(() => undefined);
+    await this.lock.release().catch(() => undefined);
+  }
+
+  // ------------------------------------------------------------ events and helpers
+
+  private onApp<E extends HostAppEventName>(event: E, listener: (payload: HostAppEvents[E]) => void): Unsubscribe {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    const entry = listener as (payload: never) => void;
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+
+  /** Raises an application event, as the lock does for a later instance. */
+  emit<E extends HostAppEventName>(event: E, payload: HostAppEvents[E]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        (listener as (p: HostAppEvents[E]) => void)(payload);
+      } catch (error) {
+        log.error(`listener of ${event} failed`, error);
+      }
+    }
+  }
+
+  private sayOnce(key: string, text: string): void {
+    if (this.saidOnce.has(key)) return;
+    this.saidOnce.add(key);
+    log.info(text);
+  }
+
+  private async openExternal(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error('not an address');
+    }
+    // The core decides what may leave; the host still never hands over a script or a file.
+    if (!['https:', 'http:', 'mailto:'].includes(parsed.protocol)) throw new Error(`refused scheme ${parsed.protocol}`);
+    this.opened.push(parsed.href);
+    const [command, args] =
+      process.platform === 'darwin'
+        ? ['open', [parsed.href]]
+        : process.platform === 'win32'
+          ? ['rundll32', ['url.dll,FileProtocolHandler', parsed.href]]
+          : ['xdg-open', [parsed.href]];
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+      child.once('error', (error) => {
+        log.warn(`could not start ${command} to open a link`);
+        reject(error);
+      });
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+
+  /** The Chromium page of a window, for tests that look at what it shows. */
+  async pageOf(win: WinName): Promise<import('playwright-core').Page | undefined> {
+    const found = [...this.live].find((w) => w.name === win);
+    return found ? found.pageHandle() : undefined;
+  }
+
+  /** The origin of the page server, for tests that connect to the bridge socket themselves. */
+  get origin(): string {
+    return this.server.origin;
+  }
+}
+
+class InertTray implements HostTray {
+  private destroyed = false;
+  setToolTip(): void {}
+  setContextMenu(): void {}
+  onClick(): Unsubscribe {
+    return () => undefined;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}

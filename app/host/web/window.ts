@@ -1,0 +1,381 @@
+// One window of the web host: a Chromium page of its own browser context. The window's state
+// (visible, focused, bounds, always on top, mouse ignore) is kept here and applied where Chromium
+// allows it: sizes and positions, minimising and raising in a headed browser, the viewport in a
+// headless one. The page leaves its own address only by our hand: other navigations are aborted
+// and reported, new windows are reported and never opened, requests to other sites are refused.
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { BRIDGE_GLOBAL, type WebBridgeBoot } from '../../../common/bridgeProtocol.js';
+import type { PageContext } from '../../../common/bridgeTypes.js';
+import { mainLog } from '../../log.js';
+import type {
+  AlwaysOnTopLevel,
+  HostWindow,
+  HostWindowEventName,
+  HostWindowEvents,
+  Rectangle,
+  Unsubscribe,
+  WinName,
+  WindowOptions,
+} from '../types.js';
+import type { PageServer } from './pageServer.js';
+
+const log = mainLog.scope('web-host');
+
+export interface WebWindowDeps {
+  browser: () => Browser;
+  server: PageServer;
+  headless: boolean;
+  pageContext: PageContext;
+  onDestroyed(win: WebWindow): void;
+  onCrashed(win: WebWindow): void;
+}
+
+type Listener = (payload: never) => void;
+
+/** The address without query and fragment, for comparing a page with its own address. */
+export function addressOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.search = '';
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return '';
+  }
+}
+
+// Runs in the page before any of its own scripts.
+function pageBoot(arg: { global: string; boot: WebBridgeBoot }): void {
+  const boot = Object.freeze({ context: Object.freeze({ ...arg.boot.context }), token: arg.boot.token });
+  Object.defineProperty(window, arg.global, { value: boot, writable: false, configurable: false });
+  const report = (kind: string, value?: unknown): void => {
+    const binding = (window as unknown as { __hostWindowEvent?: (kind: string, value?: unknown) => void }).__hostWindowEvent;
+    try {
+      binding?.(kind, value);
+    } catch {}
+  };
+  window.addEventListener('focus', () => report('focus'));
+  window.addEventListener('blur', () => report('blur'));
+  const openElsewhere = (url: unknown): null => {
+    try {
+      report('new-window', new URL(String(url ?? ''), location.href).href);
+    } catch {}
+    return null;
+  };
+  window.open = openElsewhere as typeof window.open;
+  document.addEventListener(
+    'click',
+    (event) => {
+      const anchor = (event.target as Element | null)?.closest?.('a[href]');
+      if (!anchor) return;
+      const target = anchor.getAttribute('target');
+      if (target && target !== '_self') {
+        event.preventDefault();
+        openElsewhere((anchor as HTMLAnchorElement).href);
+      }
+    },
+    true,
+  );
+}
+
+export class WebWindow implements HostWindow {
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private context: BrowserContext | undefined;
+  private page: Page | undefined;
+  private opening: Promise<Page>;
+  private destroyed = false;
+  private crashed = false;
+  private readyShown = false;
+  private visible = false;
+  private focused = false;
+  private minimized = false;
+  private maximized = false;
+  private bounds: Rectangle;
+  private ownUrl = '';
+  readonly token: string;
+  /** Kept for the application's checks; Chromium has no such window levels. */
+  alwaysOnTop: { flag: boolean; level?: AlwaysOnTopLevel | undefined; relativeLevel?: number | undefined };
+  ignoreMouse = { ignore: false, forward: false };
+
+  constructor(
+    readonly id: number,
+    readonly name: WinName,
+    readonly options: WindowOptions,
+    private readonly deps: WebWindowDeps,
+  ) {
+    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    this.alwaysOnTop = { flag: options.alwaysOnTop };
+    this.token = deps.server.issueToken({
+      sender: () =>
+        this.destroyed || !this.page ? { window: undefined, url: undefined } : { window: this, url: this.page.url() },
+    });
+    this.opening = this.openPage();
+    // A failed start surfaces on the first operation that needs the page.
+    this.opening.catch(() => undefined);
+  }
+
+  // ------------------------------------------------------------ the Chromium page
+
+  private async openPage(): Promise<Page> {
+    const context = await this.deps.browser().newContext({
+      viewport: this.deps.headless ? { width: this.bounds.width, height: this.bounds.height } : null,
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+    });
+    this.context = context;
+    const page = await context.newPage();
+    await page.exposeBinding('__hostWindowEvent', (source, kind: unknown, value: unknown) => {
+      if (source.page !== page || source.frame !== page.mainFrame()) return;
+      this.onPageEvent(String(kind), value);
+    });
+    await page.addInitScript(pageBoot, {
+      global: BRIDGE_GLOBAL,
+      boot: { context: this.deps.pageContext, token: this.token },
+    });
+    await page.route('**/*', (route) => this.guard(page, route));
+    page.on('load', () => {
+      if (this.readyShown || this.destroyed) return;
+      this.readyShown = true;
+      this.fire('ready-to-show', undefined);
+    });
+    page.on('crash', () => {
+      this.crashed = true;
+      this.deps.onCrashed(this);
+    });
+    page.on('close', () => {
+      // Closed by Chromium itself (a headed window's close button, a lost browser).
+      if (this.page === page && !this.crashed) this.destroy();
+    });
+    page.on('popup', (popup) => {
+      // Backstop for new windows the boot script did not catch: report and close them.
+      const url = popup.url();
+      void popup.close().catch(() => undefined);
+      if (url && url !== 'about:blank') this.fire('new-window', { url });
+    });
+    this.page = page;
+    if (this.destroyed) await context.close().catch(() => undefined);
+    return page;
+  }
+
+  private async guard(page: Page, route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      if (addressOf(url) === addressOf(this.ownUrl)) return route.continue();
+      this.fire('will-navigate', { url, preventDefault: () => undefined });
+      return route.abort('blockedbyclient');
+    }
+    if (url.startsWith(this.deps.server.origin + '/')) return route.continue();
+    return route.abort('blockedbyclient');
+  }
+
+  private onPageEvent(kind: string, value: unknown): void {
+    if (this.destroyed) return;
+    switch (kind) {
+      case 'new-window':
+        if (typeof value === 'string') this.fire('new-window', { url: value });
+        return;
+      case 'focus':
+        // Headless Chromium reports focus for every page; only a real window's focus counts.
+        if (!this.deps.headless) this.setFocused(true);
+        return;
+      case 'blur':
+        if (!this.deps.headless) this.setFocused(false);
+        return;
+    }
+  }
+
+  /** The Chromium page, for tests that look at what the window shows. */
+  async pageHandle(): Promise<Page> {
+    return this.opening;
+  }
+
+  private setFocused(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    this.fire(focused ? 'focus' : 'blur', undefined);
+  }
+
+  /** Applies the kept state to a headed browser window, or the size to a headless viewport. */
+  private apply(): void {
+    if (this.destroyed) return;
+    void this.opening
+      .then(async (page) => {
+        if (this.destroyed) return;
+        if (this.deps.headless) {
+          await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+          return;
+        }
+        const session = await page.context().newCDPSession(page);
+        try {
+          const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+          const state = !this.visible || this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
+          // Chromium takes bounds only in the normal state.
+          if (state === 'normal') {
+            await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+            await session.send('Browser.setWindowBounds', {
+              windowId,
+              bounds: { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height },
+            });
+          } else {
+            await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+          }
+          if (state === 'normal' && this.focused) await page.bringToFront();
+        } finally {
+          await session.detach().catch(() => undefined);
+        }
+      })
+      .catch((error: unknown) => log.warn(`window state of ${this.name} not applied`, error));
+  }
+
+  // ------------------------------------------------------------ HostWindow
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    if (this.options.focusable) this.setFocused(true);
+    this.apply();
+  }
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.apply();
+  }
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.setFocused(false);
+    this.apply();
+  }
+  focus(): void {
+    if (this.destroyed || !this.options.focusable) return;
+    this.setFocused(true);
+    this.apply();
+  }
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.setFocused(false);
+    this.apply();
+  }
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.visible = true;
+    this.apply();
+  }
+  maximize(): void {
+    if (this.destroyed) return;
+    this.maximized = true;
+    this.apply();
+  }
+  unmaximize(): void {
+    if (this.destroyed) return;
+    this.maximized = false;
+    this.apply();
+  }
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.fire('close', { preventDefault: () => (prevented = true) });
+    if (!prevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.deps.server.revokeToken(this.token);
+    const context = this.context;
+    if (context) void context.close().catch(() => undefined);
+    this.fire('closed', undefined);
+    this.deps.onDestroyed(this);
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    this.apply();
+  }
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void {
+    this.alwaysOnTop = { flag, level, relativeLevel };
+  }
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this.ignoreMouse = { ignore, forward: options?.forward ?? false };
+  }
+  async loadURL(url: string): Promise<void> {
+    this.ownUrl = url;
+    const page = await this.opening;
+    try {
+      await page.goto(url, { waitUntil: 'load' });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      this.fire('did-fail-load', { errorCode: -2, errorDescription: message.split('\n')[0] ?? message, url });
+      throw error;
+    }
+  }
+  getURL(): string {
+    return this.page?.url() ?? this.ownUrl;
+  }
+  reload(): void {
+    if (this.destroyed) return;
+    if (this.crashed) {
+      // A crashed Chromium page cannot be reloaded: open a fresh one at the same address.
+      this.crashed = false;
+      const old = this.context;
+      this.page = undefined;
+      this.readyShown = false;
+      void old?.close().catch(() => undefined);
+      this.opening = this.openPage();
+      void this.loadURL(this.ownUrl).catch((error: unknown) => log.error(`reload of ${this.name} failed`, error));
+      return;
+    }
+    void this.opening.then((page) => page.reload()).catch((error: unknown) => log.warn(`reload of ${this.name} failed`, error));
+  }
+  async executeJavaScript<T = unknown>(code: string): Promise<T> {
+    const page = await this.opening;
+    return (await page.evaluate(code)) as T;
+  }
+  openDevTools(): void {
+    log.info(`page inspector of ${this.name}: open Chromium's own inspector (the web host cannot dock one)`);
+  }
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    this.deps.server.push(this.token, channel, payload);
+  }
+  on<E extends HostWindowEventName>(event: E, listener: (payload: HostWindowEvents[E]) => void): Unsubscribe {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    const entry = listener as Listener;
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+  private fire<E extends HostWindowEventName>(event: E, payload: HostWindowEvents[E]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        (listener as (p: HostWindowEvents[E]) => void)(payload);
+      } catch (error) {
+        log.error(`listener of ${event} on ${this.name} failed`, error);
+      }
+    }
+  }
+}

@@ -63,8 +63,11 @@ export interface HostApp {
 // ---------------------------------------------------------------- single-instance lock
 
 export interface SingleInstanceLock {
-  /** True when this process now holds the lock; otherwise the holder received this argv. */
-  request(argv: readonly string[]): Promise<boolean>;
+  /**
+   * True when this process now holds the lock; otherwise the holder received this argv (its
+   * 'second-instance' event), unless `notify` is false (the retries of an elevated hand-over).
+   */
+  request(argv: readonly string[], options?: { notify?: boolean }): Promise<boolean>;
   isHeld(): boolean;
   release(): Promise<void>;
 }

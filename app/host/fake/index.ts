@@ -240,6 +240,8 @@ export interface FakeHostOptions {
   displays?: Display[];
   cursor?: Point;
   online?: boolean;
+  /** A real lock to use (the fake host run by the start command); an in-memory one otherwise. */
+  lock?: SingleInstanceLock;
 }
 
 /** An in-memory host. `calls` lists every operation in order; tests fire events through it. */
@@ -327,18 +329,31 @@ export class FakeHost implements Host {
       disableHardwareAcceleration: () => appCall('disableHardwareAcceleration', []),
     };
     const lockCall = record('lock');
-    this.lock = {
-      request: async (args) => {
-        lockCall('request', [args]);
-        if (this.lockAvailable) this.lockHeld = true;
-        return this.lockHeld;
-      },
-      isHeld: () => this.lockHeld,
-      release: async () => {
-        lockCall('release', []);
-        this.lockHeld = false;
-      },
-    };
+    const realLock = options.lock;
+    this.lock = realLock
+      ? {
+          request: (args, requestOptions) => {
+            lockCall('request', [args]);
+            return realLock.request(args, requestOptions);
+          },
+          isHeld: () => realLock.isHeld(),
+          release: () => {
+            lockCall('release', []);
+            return realLock.release();
+          },
+        }
+      : {
+          request: async (args) => {
+            lockCall('request', [args]);
+            if (this.lockAvailable) this.lockHeld = true;
+            return this.lockHeld;
+          },
+          isHeld: () => this.lockHeld,
+          release: async () => {
+            lockCall('release', []);
+            this.lockHeld = false;
+          },
+        };
     // Reversible but not plain: tests check that stored secrets are not the clear text.
     this.secrets = {
       isEncryptionAvailable: () => true,

@@ -1,0 +1,440 @@
+// The entry's steps after the environment is loaded, and the launch sequence of the Application:
+// lock, launch analytics, host readiness, the two gates, events, tray, windows, contexts, the
+// show decision and the monitor. Application's launch methods delegate here.
+import path from 'node:path';
+import type { AppSettings, ToastOptions, WinName } from '../../common/types.js';
+import { contextSetups } from '../contexts/index.js';
+import { traceCl } from '../contexts/settings/tracker.js';
+import { createHost, isHostKind, type HostKind } from '../host/create.js';
+import { installHost } from '../host/index.js';
+import type { Host } from '../host/types.js';
+import windows from '../lib/index.js';
+import { crashLog, formatValue, mainLog, setLogDirectory } from '../log.js';
+import { logFolder } from '../paths.js';
+import { cacheStore, settingsStore } from '../stores.js';
+import { getSystemLocale, isProd } from '../utils/env.js';
+import { getOsInfo } from '../utils/osInfo.js';
+import { sleep } from '../utils/sleep.js';
+import { Application } from './Application.js';
+import { createHoldKeyTipTask, panelDockTask } from './monitor.js';
+
+const log = mainLog;
+
+export const SCHEME = 'rezevurev';
+export const ELEVATED_ARG = '--elevated';
+export const HIDDEN_ARG = '--hidden';
+/** Started by the Windows startup task. */
+export const STARTUP_TASK_ARG = '--startup-task';
+
+export const LOCK_RETRY_MS = 200;
+export const LOCK_HANDOFF_LIMIT_MS = 10_000;
+export const PANEL_OPEN_DELAY_MS = 5000;
+export const MONITOR_START_DELAY_MS = 5000;
+
+// ---------------------------------------------------------------- what other parts provide
+
+/** A service reply as the launch reads it. */
+export interface LaunchReply {
+  code: number;
+  msg?: string;
+  data?: unknown;
+}
+
+export interface LaunchUpdateCheck {
+  isUpdateAvailable: boolean;
+  /** The newest version the service offers. */
+  version?: string;
+}
+
+/**
+ * Operations the launch uses that live in other parts of the core. Each owner wires its own with
+ * `provideLaunchServices`; one that is missing is skipped with a log line (or, for the show
+ * decision, answers as a failure would).
+ */
+export interface LaunchServices {
+  /** The app-behaviour settings, stored over the defaults and reconciled with the system. */
+  getAppSettings: () => Promise<Partial<AppSettings>> | Partial<AppSettings>;
+  /** The user-profile request: the network and sign-in probe. */
+  getUserInfo: () => Promise<LaunchReply>;
+  /** The client configuration with `data.marketing_campaign.force_show_home`. */
+  getAppClientConfig: () => Promise<LaunchReply>;
+  /** The updater's check, which reports its own analytics event. */
+  checkUpdate: (trigger: 'startup') => Promise<LaunchUpdateCheck>;
+  registerStaticGlobalKey: () => unknown;
+  registerAllGlobalEventKey: () => unknown;
+  backupGlobalKey: (eventName: 'recordHold' | 'recordToggle') => unknown;
+  /** Whether a text-input box has the keyboard focus; the native binding by default. */
+  isEditBoxFocused: () => Promise<boolean> | boolean;
+  /** The one way core code shows a toast. */
+  toastGlobal: (app: Application) => (options: ToastOptions) => void;
+}
+
+export const launchServices: Partial<LaunchServices> = {};
+
+export function provideLaunchServices(services: Partial<LaunchServices>): void {
+  Object.assign(launchServices, services);
+}
+
+// ---------------------------------------------------------------- Application methods of the windows side
+
+interface WindowSide {
+  open(name: WinName, options?: { showOnReady?: boolean }): Promise<void> | void;
+  show(name: WinName, focus?: boolean): void;
+  showToast(options: ToastOptions): void;
+  enqueueMainToast(options: ToastOptions): void;
+  initTray(): void;
+  bindAppEvents(): void;
+  bindContextEvents(): void;
+}
+
+/** Calls a window-side method of the Application when it exists; says so when it does not. */
+function callApp<K extends keyof WindowSide>(app: Application, name: K, ...args: Parameters<WindowSide[K]>): ReturnType<WindowSide[K]> | undefined {
+  const method = (app as unknown as Partial<Record<K, (...a: Parameters<WindowSide[K]>) => ReturnType<WindowSide[K]>>>)[name];
+  if (typeof method !== 'function') {
+    log.warn(`[launch] Application.${name} is not available; skipped`);
+    return undefined;
+  }
+  return method.apply(app, args);
+}
+
+function argvOf(app: Application): readonly string[] {
+  return app.host.app.argv;
+}
+
+function storedAppSettings(): Partial<AppSettings> {
+  const stored = settingsStore.getItem('appSettings');
+  return { launchSilence: true, ...(stored && typeof stored === 'object' ? stored : {}) };
+}
+
+// ---------------------------------------------------------------- launch
+
+export async function launch(app: Application): Promise<void> {
+  if (!(await app.acquireSingleInstanceLock())) {
+    log.info('[single-instance] another instance holds the lock; quitting');
+    app.host.app.quit();
+    return;
+  }
+  reportLaunch();
+  await app.host.app.whenReady();
+  if (startupTaskGate(app)) {
+    log.info('[launch] started by the startup task while launch at startup is off; quitting');
+    app.host.app.quit();
+    return;
+  }
+  if (!(await app.beforeLaunch())) {
+    app.host.app.quit();
+    return;
+  }
+  callApp(app, 'bindAppEvents');
+  callApp(app, 'bindContextEvents');
+  callApp(app, 'initTray');
+  await app.setupMainWindow();
+  app.afterLaunch().catch((error: unknown) => log.error('[launch] after launch failed', error));
+}
+
+function reportLaunch(): void {
+  traceCl('app_launch', { is_first_time: !cacheStore.getItem('deviceId') });
+  traceCl('system_language_collection', { system_language: getSystemLocale() });
+  getOsInfo()
+    .then((info) => traceCl('sys_info', { info }))
+    .catch((error: unknown) => log.warn('[launch] system information not available', error));
+}
+
+/** True when the launch must end: started by the startup task while launch at startup is stored as off. */
+export function startupTaskGate(app: Application): boolean {
+  if (!argvOf(app).includes(STARTUP_TASK_ARG)) return false;
+  // Read as stored: with nothing stored the start goes on.
+  const stored = settingsStore.getItem('appSettings');
+  return stored?.launchAtStartup === false;
+}
+
+export async function acquireSingleInstanceLock(app: Application): Promise<boolean> {
+  const lock = app.host.lock;
+  const argv = argvOf(app);
+  const started = Date.now();
+  let gotTheLock = await lock.request(argv);
+  if (gotTheLock || !argv.includes(ELEVATED_ARG)) return gotTheLock;
+  // The instance that started us with administrator rights is still handing over its lock.
+  log.info('[single-instance] elevated instance waiting for lock handoff');
+  while (!gotTheLock && Date.now() - started < LOCK_HANDOFF_LIMIT_MS) {
+    await sleep(LOCK_RETRY_MS);
+    gotTheLock = await lock.request(argv, { notify: false });
+  }
+  log.info('[single-instance] elevated instance lock handoff result', { gotTheLock, waitedMs: Date.now() - started });
+  return gotTheLock;
+}
+
+/** The macOS permission gate: accessibility, then the microphone. Elsewhere true at once. */
+export async function beforeLaunch(app: Application): Promise<boolean> {
+  if (app.host.app.platform !== 'darwin') return true;
+  const permissions = app.host.permissions;
+  if (!permissions.isTrustedAccessibilityClient(false)) {
+    // The user starts the application again after granting access.
+    permissions.isTrustedAccessibilityClient(true);
+    log.info('accessibility', false);
+    return false;
+  }
+  log.info('accessibility', true);
+  const status = permissions.getMediaAccessStatus('microphone');
+  log.info('microphoneAccess', status);
+  if (status === 'granted') return true;
+  try {
+    const granted = await permissions.askForMediaAccess('microphone');
+    log.info('granted', granted);
+    return granted;
+  } catch (error) {
+    log.error(`askForMediaAccess: ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  }
+}
+
+export async function setupMainWindow(app: Application): Promise<void> {
+  await callApp(app, 'open', 'main', { showOnReady: false });
+  await callApp(app, 'open', 'toast', { showOnReady: false });
+  app.bindGlobalKey();
+  app.panelOpenTimer = setTimeout(() => {
+    app.panelOpenTimer = undefined;
+    if (app.quit) return;
+    Promise.resolve(callApp(app, 'open', 'panel')).catch((error: unknown) => log.error('[launch] panel window failed', error));
+  }, PANEL_OPEN_DELAY_MS);
+}
+
+const DEVTOOLS_KEYS: readonly [string, WinName][] = [
+  ['I', 'main'],
+  ['P', 'panel'],
+  ['T', 'toast'],
+];
+
+export function bindGlobalKey(app: Application): void {
+  if (!isProd()) {
+    const modifier = app.host.app.platform === 'darwin' ? 'Command' : 'Ctrl';
+    for (const [key, name] of DEVTOOLS_KEYS) {
+      const accelerator = `${modifier}+Alt+${key}`;
+      const ok = app.host.shortcuts.register(accelerator, () => {
+        const win = app.winContext.get(name);
+        if (win && !win.isDestroyed()) win.openDevTools({ mode: 'detach' });
+      });
+      if (!ok) log.warn(`[launch] ${accelerator} could not be registered`);
+    }
+  }
+  const { registerStaticGlobalKey, registerAllGlobalEventKey } = launchServices;
+  if (registerStaticGlobalKey) {
+    Promise.resolve()
+      .then(registerStaticGlobalKey)
+      .catch((error: unknown) => log.error('[launch] persona hotkeys failed', error));
+  } else {
+    log.warn('[launch] persona hotkey registration is not available; skipped');
+  }
+  if (registerAllGlobalEventKey) {
+    try {
+      registerAllGlobalEventKey();
+    } catch (error) {
+      log.error('[launch] record hotkeys failed', error);
+    }
+  } else {
+    log.warn('[launch] record hotkey registration is not available; skipped');
+  }
+}
+
+export async function afterLaunch(app: Application): Promise<void> {
+  log.info('>>>> app after launch');
+  if (argvOf(app).includes(ELEVATED_ARG)) {
+    callApp(app, 'enqueueMainToast', { text: 'admin_auth_success_toast', i18nKey: 'admin_auth_success_toast', type: 'success' });
+  }
+  // In the same turn as the window creation, so every handler exists before a page can ask.
+  app.setup();
+  const show = await app.shouldShowMainWindowAfterLaunch();
+  log.info('shouldShowMainWindow', show);
+  if (show) callApp(app, 'show', 'main', true);
+  app.monitor.register(() => panelDockTask(app), holdKeyTipTask(app));
+  app.monitorStartTimer = setTimeout(() => {
+    app.monitorStartTimer = undefined;
+    if (!app.quit) app.monitor.start();
+  }, MONITOR_START_DELAY_MS);
+}
+
+/** The hold-key tip of this Application, with the native query and the toast of the day. */
+export function holdKeyTipTask(app: Application): () => Promise<void> {
+  return createHoldKeyTipTask({
+    isEditBoxFocused: () => (launchServices.isEditBoxFocused ?? windows.isEditBoxFocused)(),
+    showToast: (options) => {
+      if (launchServices.toastGlobal) launchServices.toastGlobal(app)(options);
+      else callApp(app, 'showToast', options);
+    },
+  });
+}
+
+/** Calls every context's set-up in order; one that is missing or fails does not stop the others. */
+export function setup(app: Application): void {
+  for (const { name, setup: setUp } of contextSetups) {
+    if (!setUp) {
+      log.info(`[launch] context ${name} is not available; skipped`);
+      continue;
+    }
+    try {
+      const result = setUp(app);
+      if (result instanceof Promise) result.catch((error: unknown) => log.error(`[launch] context ${name} failed`, error));
+    } catch (error) {
+      log.error(`[launch] context ${name} failed`, error);
+    }
+  }
+}
+
+// ---------------------------------------------------------------- the show decision
+
+export async function shouldShowMainWindowAfterLaunch(app: Application): Promise<boolean> {
+  let settings: Partial<AppSettings>;
+  try {
+    settings = await (launchServices.getAppSettings ?? storedAppSettings)();
+  } catch (error) {
+    log.error('[launch] app settings could not be read', error);
+    settings = storedAppSettings();
+  }
+  const argv = argvOf(app);
+  const silent = settings.launchSilence === true && (argv.includes(HIDDEN_ARG) || argv.includes(STARTUP_TASK_ARG));
+  if (!silent) {
+    log.info('[launch] show main window because silent launch is disabled');
+    return true;
+  }
+  const [reachable, signedIn] = await app.probeLaunchNetwork();
+  if (!reachable) {
+    log.info('[launch] network probe failed, skip showing main window');
+    return false;
+  }
+  if (!signedIn) return true;
+  if ((await app.fetchRemoteLaunchPolicy()) === true) return true;
+  return app.checkLaunchUpdate();
+}
+
+/** (service reachable, user signed in). */
+export async function probeLaunchNetwork(): Promise<[boolean, boolean]> {
+  const { getUserInfo } = launchServices;
+  if (!getUserInfo) {
+    log.warn('[launch] profile probe is not available');
+    return [false, false];
+  }
+  try {
+    const reply = await getUserInfo();
+    if (!reply || typeof reply.code !== 'number' || reply.code === -1) return [false, false];
+    return [true, reply.code === 0];
+  } catch (error) {
+    log.warn('[launch] network probe failed', error);
+    return [false, false];
+  }
+}
+
+export async function fetchRemoteLaunchPolicy(): Promise<unknown> {
+  const { getAppClientConfig } = launchServices;
+  if (!getAppClientConfig) {
+    log.warn('[launch] client configuration is not available');
+    return undefined;
+  }
+  try {
+    const reply = await getAppClientConfig();
+    const data = reply?.data as { marketing_campaign?: { force_show_home?: unknown } } | undefined;
+    return data?.marketing_campaign?.force_show_home;
+  } catch (error) {
+    log.warn('[launch] fetch client config failed', error);
+    return undefined;
+  }
+}
+
+export async function checkLaunchUpdate(): Promise<boolean> {
+  const { checkUpdate } = launchServices;
+  if (!checkUpdate) {
+    log.warn('[launch] update check is not available');
+    return false;
+  }
+  try {
+    const result = await checkUpdate('startup');
+    log.info('[launch] update check result', { hasUpdate: result?.isUpdateAvailable, version: result?.version });
+    return result?.isUpdateAvailable === true;
+  } catch (error) {
+    log.error('[launch] check update failed', error);
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------- test mode
+
+/** Restores the default bindings of both record hotkeys once the host is ready; nothing else runs. */
+export async function runTestMode(app: Application): Promise<void> {
+  await app.host.app.whenReady();
+  const { backupGlobalKey } = launchServices;
+  if (!backupGlobalKey) {
+    log.warn('[test] hotkey restore is not available; skipped');
+    return;
+  }
+  for (const eventName of ['recordHold', 'recordToggle'] as const) {
+    Promise.resolve()
+      .then(() => backupGlobalKey(eventName))
+      .catch((error: unknown) => log.error(`[test] restoring ${eventName} failed`, error));
+  }
+}
+
+// ---------------------------------------------------------------- the entry, after the environment
+
+let processLoggingInstalled = false;
+
+/** Uncaught exceptions and unhandled rejections are logged and the process goes on. */
+export function installProcessErrorLogging(): void {
+  if (processLoggingInstalled) return;
+  processLoggingInstalled = true;
+  process.on('uncaughtException', (error) => {
+    log.error('[uncaughtException]:', error);
+  });
+  process.on('unhandledRejection', (reason) => {
+    const message = reason instanceof Error ? reason.message : '';
+    const stack = reason instanceof Error ? (reason.stack ?? '') : '';
+    log.error(`[unhandledRejection]: ${formatValue(reason instanceof Error ? String(reason) : reason)}\n${formatValue(message)}\n${formatValue(stack)}`);
+  });
+}
+
+/** The URL scheme, at every start: for the host executable with this script in an unpackaged Windows run. */
+export function registerScheme(host: Host, argv: readonly string[]): void {
+  const script = argv[1];
+  if (host.app.platform === 'win32' && !host.app.isPackaged && script) {
+    host.scheme.setAsDefaultProtocolClient(SCHEME, process.execPath, [path.resolve(script)]);
+  } else {
+    host.scheme.setAsDefaultProtocolClient(SCHEME);
+  }
+}
+
+function onPageProcessGone(payload: { window: { reload(): void } | undefined; reason: string }): void {
+  if (payload.reason === 'crashed') {
+    crashLog.info('重启渲染进程 \u00A0-----> \u00A0');
+  } else {
+    crashLog.error(`渲染进程崩溃: \u00A0${new Date().toLocaleString()}`, '渲染进程被杀死', payload.reason);
+  }
+  payload.window?.reload();
+}
+
+export interface EntryOptions {
+  argv: readonly string[];
+  /** The application folder. */
+  appDir: string;
+  /** The host to run on; DESKTOP_HOST, else the fake host. */
+  hostKind?: HostKind;
+}
+
+/** Entry steps after the environment: host, Application, scheme, rendering, error logging, then test mode or launch. */
+export async function runEntry(options: EntryOptions): Promise<Application> {
+  const requested = options.hostKind ?? process.env.DESKTOP_HOST ?? 'fake';
+  if (!isHostKind(requested)) throw new Error(`unknown DESKTOP_HOST "${requested}" (fake, web or electron)`);
+  const host = await createHost(requested, { appDir: options.appDir, argv: options.argv });
+  installHost(host);
+  setLogDirectory(logFolder(host.app));
+  const app = new Application(host);
+  registerScheme(host, options.argv);
+  host.app.disableHardwareAcceleration();
+  host.app.on('render-process-gone', onPageProcessGone);
+  log.info('env', process.env.NODE_ENV);
+  if (host.kind === 'fake') log.info('[launch] running on the fake host: no windows, tray or pages');
+  installProcessErrorLogging();
+  if (process.env.RUN_MODE === 'test') {
+    runTestMode(app).catch((error: unknown) => log.error('[test] failed', error));
+  } else {
+    app.launch().catch((error: unknown) => log.error('[launch] failed', error));
+  }
+  return app;
+}

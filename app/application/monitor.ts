@@ -1,0 +1,153 @@
+// The once-a-second task runner of the Application, and its two tasks: keeping the visible panel
+// docked under the pointer, and the daily hold-key tip for new accounts.
+import type { KeyMap, ToastOptions } from '../../common/types.js';
+import { DEFAULT_RECORD_EVENT_MAP, formatKeyStr } from '../contexts/settings/hotkeys/keyTable.js';
+import type { Host, Rectangle } from '../host/types.js';
+import { i18n } from '../i18n.js';
+import { mainLog } from '../log.js';
+import { cacheStore, settingsStore } from '../stores.js';
+
+const log = mainLog.scope('monitor');
+
+export type MonitorTask = () => unknown;
+
+export class Monitor {
+  timer: NodeJS.Timeout | undefined;
+  readonly excutor: MonitorTask[] = [];
+  readonly interval: number;
+
+  constructor(options: { interval?: number } = {}) {
+    this.interval = options.interval ?? 1000;
+  }
+
+  /** Appends tasks; tasks are never removed. */
+  register(...tasks: MonitorTask[]): void {
+    this.excutor.push(...tasks);
+  }
+
+  start(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => this.runGuarded(), this.interval);
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /**
+   * Runs every task once, in order, without waiting for asynchronous ones. A task that throws at
+   * once ends this run; the next run calls every task again.
+   */
+  excute(): void {
+    for (const task of this.excutor) {
+      const result = task();
+      if (result instanceof Promise) result.catch((error: unknown) => log.error('task failed', error));
+    }
+  }
+
+  private runGuarded(): void {
+    try {
+      this.excute();
+    } catch (error) {
+      log.error('task failed', error);
+    }
+  }
+}
+
+// ---------------------------------------------------------------- panel docking
+
+export const PANEL_SIZE = { width: 800, height: 500 } as const;
+const PANEL_DOCK_OFFSET_Y = -20;
+
+/** A rectangle of the panel's size, centred horizontally in `workArea`, its bottom edge raised by the offset. */
+export function dockedPanelBounds(workArea: Rectangle): Rectangle {
+  return {
+    x: Math.round(workArea.x + (workArea.width - PANEL_SIZE.width) / 2),
+    y: Math.round(workArea.y + workArea.height - PANEL_SIZE.height + PANEL_DOCK_OFFSET_Y),
+    width: PANEL_SIZE.width,
+    height: PANEL_SIZE.height,
+  };
+}
+
+export interface PanelDockTarget {
+  readonly host: Host;
+  readonly winContext: ReadonlyMap<string, { isDestroyed(): boolean; isVisible(): boolean; setBounds(b: Partial<Rectangle>): void }>;
+}
+
+/** Keeps the visible panel at the bottom of the screen under the pointer; a hidden one stays put. */
+export function panelDockTask(app: PanelDockTarget): void {
+  const panel = app.winContext.get('panel');
+  if (!panel || panel.isDestroyed() || !panel.isVisible()) return;
+  const screen = app.host.screen;
+  const display = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
+  panel.setBounds(dockedPanelBounds(display.workArea));
+}
+
+// ---------------------------------------------------------------- hold-key tip
+
+/** Accounts younger than this get the tip. */
+export const NEW_ACCOUNT_SECONDS = 72 * 60 * 60;
+
+export interface HoldKeyTipDeps {
+  /** Whether a text-input box has the keyboard focus (the native binding). */
+  isEditBoxFocused: () => Promise<boolean> | boolean;
+  /** Shows one toast (toastGlobal of the Application). */
+  showToast: (options: ToastOptions) => void;
+  /** The display form of a binding; the key table's formatter by default. */
+  formatKeyStr?: (keyStr: string, target: 'display') => string;
+  now?: () => number;
+}
+
+function localDay(epochMs: number): string {
+  const d = new Date(epochMs);
+  return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+}
+
+function displayOf(binding: string, format: NonNullable<HoldKeyTipDeps['formatKeyStr']>): string {
+  try {
+    return format(binding, 'display');
+  } catch {
+    return binding;
+  }
+}
+
+/**
+ * The daily hold-key tip: at most once per local calendar day while the account is younger than
+ * 72 hours and a text-input box has the focus. The native focus query runs only after the cheap
+ * checks on the stored values pass, and never twice at once: a run that comes while the previous
+ * query is pending does nothing, so one day cannot get two tips.
+ */
+export function createHoldKeyTipTask(deps: HoldKeyTipDeps): () => Promise<void> {
+  const now = deps.now ?? Date.now;
+  const format = deps.formatKeyStr ?? formatKeyStr;
+  let inFlight = false;
+
+  const due = (): boolean => {
+    const createAt = Number(cacheStore.getItem('userInfo')?.create_at);
+    if (!Number.isFinite(createAt) || createAt <= 0) return false;
+    const nowMs = now();
+    if (Math.floor(nowMs / 1000) - createAt >= NEW_ACCOUNT_SECONDS) return false;
+    const last = Number(cacheStore.getItem('alertTimes', 0));
+    return !last || localDay(last * 1000) !== localDay(nowMs);
+  };
+
+  return async () => {
+    if (inFlight || !due()) return;
+    inFlight = true;
+    try {
+      if (!(await deps.isEditBoxFocused())) return;
+      // The stored values may have changed while the query ran.
+      if (!due()) return;
+      const keyMap: Partial<KeyMap> | undefined = settingsStore.getItem('keyMap', { ...DEFAULT_RECORD_EVENT_MAP });
+      const hold = typeof keyMap?.recordHold === 'string' ? keyMap.recordHold : DEFAULT_RECORD_EVENT_MAP.recordHold;
+      // With the hold hotkey switched off there is no key to name.
+      if (!hold) return;
+      const key = displayOf(hold, format);
+      deps.showToast({ text: i18n.t('toast_hold_key_tip', { key }) });
+      cacheStore.setItem('alertTimes', Math.floor(now() / 1000));
+    } finally {
+      inFlight = false;
+    }
+  };
+}

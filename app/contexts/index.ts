@@ -1,0 +1,22 @@
+// The context set-ups that Application.setup() runs, in this order: the local sign-in callback
+// server, the keyboard-hook child, sign-in and user data, system requests, window and app
+// requests, settings, analytics. Each owner puts its set-up function in its own line; a line
+// still without one is skipped at launch with a log line.
+import type { Application } from '../application/Application.js';
+
+export type ContextSetup = (app: Application) => unknown;
+
+export interface ContextEntry {
+  readonly name: string;
+  readonly setup: ContextSetup | undefined;
+}
+
+export const contextSetups: readonly ContextEntry[] = [
+  { name: 'apiServer', setup: undefined },
+  { name: 'setupChild', setup: undefined },
+  { name: 'setupAuth', setup: undefined },
+  { name: 'setupSysInfo', setup: undefined },
+  { name: 'setupAppManage', setup: undefined },
+  { name: 'setupSettings', setup: undefined },
+  { name: 'setupTracker', setup: undefined },
+];

@@ -1,0 +1,67 @@
+// Makes the host this process runs on. Each adapter is imported only when chosen, so a run on
+// one host never loads another's libraries.
+import os from 'node:os';
+import path from 'node:path';
+import { FakeHost } from './fake/index.js';
+import { createSingleInstanceLock } from './singleInstance.js';
+import type { Host } from './types.js';
+
+export type HostKind = 'fake' | 'web' | 'electron';
+
+export const APP_NAME = 'Devivov';
+
+export interface CreateHostOptions {
+  /** The application folder: the core's code, the pages and the translation files. */
+  appDir: string;
+  argv?: readonly string[];
+}
+
+export function isHostKind(value: unknown): value is HostKind {
+  return value === 'fake' || value === 'web' || value === 'electron';
+}
+
+/** The per-user data folder: USER_DATA_DIR when set, else the platform's usual place. */
+export function defaultUserData(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  if (env.USER_DATA_DIR) return path.resolve(env.USER_DATA_DIR);
+  const home = os.homedir();
+  if (platform === 'win32') return path.join(env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), APP_NAME);
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_NAME);
+  return path.join(env.XDG_CONFIG_HOME ?? path.join(home, '.config'), APP_NAME);
+}
+
+/** The in-memory host with a real single-instance lock: runs the core without any desktop. */
+function createFakeHost(options: CreateHostOptions): FakeHost {
+  const userData = defaultUserData();
+  const ref: { host?: FakeHost } = {};
+  const lock = createSingleInstanceLock({
+    userData,
+    onSecondInstance: (instance) => ref.host?.fire('second-instance', instance),
+  });
+  const host = new FakeHost({
+    platform: process.platform,
+    isPackaged: false,
+    argv: [...(options.argv ?? process.argv)],
+    appPath: options.appDir,
+    userData,
+    locale: Intl.DateTimeFormat().resolvedOptions().locale,
+    version: process.env.npm_package_version ?? '0.0.0',
+    lock,
+  });
+  ref.host = host;
+  setImmediate(() => host.makeReady());
+  return host;
+}
+
+export async function createHost(kind: HostKind, options: CreateHostOptions): Promise<Host> {
+  switch (kind) {
+    case 'fake':
+      return createFakeHost(options);
+    case 'web':
+    case 'electron':
+      throw new Error(`the ${kind} host is not available in this build`);
+    default: {
+      const never: never = kind;
+      throw new Error(`unknown host ${String(never)}`);
+    }
+  }
+}

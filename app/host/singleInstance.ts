@@ -1,0 +1,180 @@
+// The single-instance lock over a local socket: a Unix socket in the user-data folder, a named
+// pipe on Windows. The holder listens; a later instance that cannot listen connects, hands over
+// its command line and is told to exit. A socket file left by a process that died is removed.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { SingleInstanceLock } from './types.js';
+
+export interface SecondInstance {
+  argv: string[];
+  workingDirectory: string;
+}
+
+/** What a later instance sends: its command line, and whether the holder is to be told of it. */
+interface HandOverMessage extends SecondInstance {
+  notify: boolean;
+}
+
+export interface SingleInstanceOptions {
+  /** The user-data folder; the lock is per folder. */
+  userData: string;
+  /** Called in the holder with the command line of each later instance. */
+  onSecondInstance: (instance: SecondInstance) => void;
+  platform?: NodeJS.Platform;
+  /** How long a later instance waits for the holder's answer. */
+  handOverTimeoutMs?: number;
+}
+
+const SOCKET_NAME = 'single-instance.sock';
+/** Longest Unix socket path the kernels we run on accept, with room to spare. */
+const MAX_UNIX_PATH = 100;
+/** A hand-over larger than this is not a command line. */
+const MAX_MESSAGE_BYTES = 256 * 1024;
+
+/** Where the lock lives for a user-data folder. */
+export function lockAddress(userData: string, platform: NodeJS.Platform = process.platform): string {
+  const digest = crypto.createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\voice-input-${digest}`;
+  const inFolder = path.join(userData, SOCKET_NAME);
+  if (inFolder.length <= MAX_UNIX_PATH) return inFolder;
+  // A deep user-data folder: a private folder of this user under the temporary folder instead.
+  return path.join(os.tmpdir(), `voice-input-${process.getuid?.() ?? 'u'}`, `${digest}.sock`);
+}
+
+function isHandOver(value: unknown): value is HandOverMessage {
+  if (!value || typeof value !== 'object') return false;
+  const v = value as Record<string, unknown>;
+  return Array.isArray(v.argv) && v.argv.every((a) => typeof a === 'string') && typeof v.workingDirectory === 'string' && typeof v.notify === 'boolean';
+}
+
+/** Sends our command line to the holder: delivered, nobody listening (a stale socket), or a holder that did not answer. */
+function handOver(address: string, instance: HandOverMessage, timeoutMs: number): Promise<'delivered' | 'no-listener' | 'busy'> {
+  return new Promise((resolve) => {
+    const socket = net.connect(address);
+    let answer = '';
+    let settled = false;
+    const done = (result: 'delivered' | 'no-listener' | 'busy'): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(result);
+    };
+    // A holder that accepts but never answers is alive but busy: it still holds the lock.
+    const timer = setTimeout(() => done('busy'), timeoutMs);
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(`${JSON.stringify(instance)}\n`));
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.includes('\n')) done('delivered');
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      done(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? 'no-listener' : 'busy');
+    });
+    socket.on('close', () => done(answer ? 'delivered' : 'busy'));
+  });
+}
+
+function listen(server: net.Server, address: string): Promise<NodeJS.ErrnoException | undefined> {
+  return new Promise((resolve) => {
+    const onError = (error: NodeJS.ErrnoException): void => {
+      server.off('listening', onListening);
+      resolve(error);
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      resolve(undefined);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(address);
+  });
+}
+
+export function createSingleInstanceLock(options: SingleInstanceOptions): SingleInstanceLock {
+  const platform = options.platform ?? process.platform;
+  const address = lockAddress(options.userData, platform);
+  const timeoutMs = options.handOverTimeoutMs ?? 2000;
+  let server: net.Server | undefined;
+  let pending: Promise<boolean> | undefined;
+
+  const serve = (socket: net.Socket): void => {
+    let buffered = '';
+    socket.setEncoding('utf8');
+    socket.on('error', () => socket.destroy());
+    // A peer that connects and says nothing must not keep the lock's server from closing.
+    socket.setTimeout(5000, () => socket.destroy());
+    socket.on('data', (chunk: string) => {
+      buffered += chunk;
+      if (buffered.length > MAX_MESSAGE_BYTES) {
+        socket.destroy();
+        return;
+      }
+      const end = buffered.indexOf('\n');
+      if (end < 0) return;
+      let message: unknown;
+      try {
+        message = JSON.parse(buffered.slice(0, end));
+      } catch {
+        message = undefined;
+      }
+      socket.end('ok\n');
+      if (isHandOver(message) && message.notify) options.onSecondInstance({ argv: [...message.argv], workingDirectory: message.workingDirectory });
+    });
+  };
+
+  const attempt = async (argv: readonly string[], notify: boolean): Promise<boolean> => {
+    if (server) return true;
+    if (platform !== 'win32') {
+      const dir = path.dirname(address);
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    }
+    const instance: HandOverMessage = { argv: [...argv], workingDirectory: process.cwd(), notify };
+    // Listen; when the address is taken, hand over to the holder, or clear a stale socket file
+    // and listen again. A few rounds cover two instances racing for a stale file.
+    for (let round = 0; round < 3; round++) {
+      const candidate = net.createServer(serve);
+      const error = await listen(candidate, address);
+      if (!error) {
+        if (platform !== 'win32') {
+          try {
+            fs.chmodSync(address, 0o600);
+          } catch {}
+        }
+        server = candidate;
+        return true;
+      }
+      if (error.code !== 'EADDRINUSE') throw error;
+      const result = await handOver(address, instance, timeoutMs);
+      if (result === 'delivered' || result === 'busy') return false;
+      if (platform !== 'win32') {
+        try {
+          fs.unlinkSync(address);
+        } catch {}
+      }
+    }
+    return false;
+  };
+
+  return {
+    request(argv, requestOptions) {
+      // Overlapping requests share one attempt, so one process never races itself.
+      pending ??= attempt(argv, requestOptions?.notify ?? true).finally(() => {
+        pending = undefined;
+      });
+      return pending;
+    },
+    isHeld: () => server !== undefined,
+    async release() {
+      const held = server;
+      if (!held) return;
+      server = undefined;
+      // Closing stops listening and removes the socket file at once, so a successor can take the
+      // lock now; the callback only waits for hand-overs still being answered.
+      await new Promise<void>((resolve) => held.close(() => resolve()));
+    },
+  };
+}

@@ -26,7 +26,8 @@ export const REDACTED_PATHS = [
   '/userapi/overseasv1/doz-oauth-login',
 ];
 
-function routeHost(normalisedPath: string): string | undefined {
+/** The acceleration host for the "userapi" and "agent-asr" calls of the domestic production build. */
+export function routeHost(normalisedPath: string): string | undefined {
   if (usesAcceleration() && (normalisedPath.includes('userapi') || normalisedPath.includes('agent-asr'))) return getAccelerationHost();
   return undefined;
 }

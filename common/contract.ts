@@ -270,8 +270,12 @@ export const REQUESTS = {
 
   // Hotkeys.
   setKeyboardConfig: arg(hotkeyEntrySchema).returns<ActionResult<null>>(),
-  backupKeyboard: arg(z.enum(['recordHold', 'recordToggle'])).returns<true>(),
-  setKeyboardDisable: arg(z.strictObject({ eventName: z.string().max(64), disable: z.boolean() })).returns<void>(),
+  // False when the default is the other action's binding (the page shows its duplicate notice).
+  backupKeyboard: arg(z.enum(['recordHold', 'recordToggle'])).returns<boolean>(),
+  // Counted per requester ("guide", "capture", ...): the hotkeys work again once every one resumed.
+  setKeyboardDisable: arg(
+    z.strictObject({ eventName: z.string().max(64), disable: z.boolean(), requester: z.string().min(1).max(64).exactOptional() }),
+  ).returns<void>(),
   startShortcutCapture: none<{ usingHook: boolean }>(),
   stopShortcutCapture: none<void>(),
 

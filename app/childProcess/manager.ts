@@ -146,3 +146,15 @@ export class ChildManager {
     this.restartTimer.unref();
   }
 }
+
+/** The hook-child context: the one manager of the process, kept in `app.child`. */
+export function setupChild(app: { child: unknown }): ChildManager {
+  const manager = new ChildManager();
+  app.child = manager;
+  return manager;
+}
+
+/** Ends the hook child at quit; nothing when there is none. */
+export function stopChild(app: { child: unknown }): void {
+  if (app.child instanceof ChildManager) app.child.stop();
+}

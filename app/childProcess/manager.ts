@@ -148,13 +148,8 @@ export class ChildManager {
 }
 
 /** The hook-child context: the one manager of the process, kept in `app.child`. */
-export function setupChild(app: { child: unknown }): ChildManager {
+export function setupChild(app: { child: ChildManager | undefined }): ChildManager {
   const manager = new ChildManager();
   app.child = manager;
   return manager;
-}
-
-/** Ends the hook child at quit; nothing when there is none. */
-export function stopChild(app: { child: unknown }): void {
-  if (app.child instanceof ChildManager) app.child.stop();
 }

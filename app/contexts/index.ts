@@ -3,6 +3,7 @@
 // requests, settings, analytics. Each owner puts its set-up function in its own line; a line
 // still without one is skipped at launch with a log line.
 import type { Application } from '../application/Application.js';
+import { setupChild } from '../childProcess/manager.js';
 
 export type ContextSetup = (app: Application) => unknown;
 
@@ -13,7 +14,7 @@ export interface ContextEntry {
 
 export const contextSetups: readonly ContextEntry[] = [
   { name: 'apiServer', setup: undefined },
-  { name: 'setupChild', setup: undefined },
+  { name: 'setupChild', setup: setupChild },
   { name: 'setupAuth', setup: undefined },
   { name: 'setupSysInfo', setup: undefined },
   { name: 'setupAppManage', setup: undefined },

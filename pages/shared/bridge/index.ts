@@ -63,31 +63,36 @@ export function getContext(): PageContext {
   return getTransport().context;
 }
 
-function buildRequests(): RequestFunctions {
-  const out: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+export interface BridgeClient {
+  requests: RequestFunctions;
+  pushes: PushSubscriptions;
+}
+
+/** A client over a transport; pages use the one below, tests build their own per window. */
+export function createBridgeClient(transportOf: () => Transport): BridgeClient {
+  const requestFns: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
   for (const name of REQUEST_NAMES) {
-    out[name] = (...args: unknown[]) => {
+    requestFns[name] = (...args: unknown[]) => {
       try {
-        return getTransport().request(name, packArgs(name, args));
+        return transportOf().request(name, packArgs(name, args));
       } catch (error) {
         return Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
     };
   }
-  return out as unknown as RequestFunctions;
+  const pushFns: Record<string, (callback: (payload: unknown) => void) => () => void> = {};
+  for (const name of PUSH_NAMES) pushFns[name] = (callback) => transportOf().subscribe(name, callback);
+  return { requests: requestFns as unknown as RequestFunctions, pushes: pushFns as unknown as PushSubscriptions };
 }
 
-function buildPushes(): PushSubscriptions {
-  const out: Record<string, (callback: (payload: unknown) => void) => () => void> = {};
-  for (const name of PUSH_NAMES) out[name] = (callback) => getTransport().subscribe(name, callback);
-  return out as unknown as PushSubscriptions;
-}
+const pageClient = createBridgeClient(getTransport);
 
-/** One function per request: `bridge.getPerference()`, `bridge.windowAction('main', 'hide')`, ... */
-export const requests: RequestFunctions = buildRequests();
+/** One function per request: `requests.getPerference()`, `requests.windowAction('main', 'hide')`, ... */
+export const requests: RequestFunctions = pageClient.requests;
 /** One subscription per push: `const off = pushes.onShowToast((toast) => ...)`. */
-export const pushes: PushSubscriptions = buildPushes();
+export const pushes: PushSubscriptions = pageClient.pushes;
 /** Requests and pushes together, as the pages name them. */
 export const bridge: RequestFunctions & PushSubscriptions = { ...requests, ...pushes };
 
+export { ElectronTransport };
 export { PushHub } from './pushHub.js';

@@ -1,0 +1,105 @@
+// The bridge contract on the web host, with a real headless Chromium and the real page client.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { WebSocket } from 'ws';
+import { BRIDGE_GLOBAL, BRIDGE_SOCKET_PATH, type WireResponse } from '../../../common/bridgeProtocol.js';
+import type { RequestName } from '../../../common/contract.js';
+import { runHostContract, type ForgedSender, type HostHarness } from '../contractSuite.js';
+import type { WinName } from '../types.js';
+import { WebHost } from './index.js';
+import type { WebWindow } from './window.js';
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+
+/** Pages that run only the real bridge client with a probe the test drives. */
+async function fixturePages(): Promise<string> {
+  const root = mkdtempSync(path.join(tmpdir(), 'web-pages-'));
+  await build({
+    entryPoints: [path.resolve(here, '../../../pages/shared/bridge/testProbe.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    outfile: path.join(root, 'probe.js'),
+    logLevel: 'silent',
+  });
+  for (const name of ['main', 'panel', 'toast']) {
+    mkdirSync(path.join(root, name));
+    writeFileSync(path.join(root, name, 'index.html'), `<!doctype html><title>${name}</title><script src="../probe.js"></script>`);
+  }
+  return root;
+}
+
+function socketRequest(host: WebHost, token: string): { ready: Promise<WebSocket> } {
+  const socket = new WebSocket(`${host.origin.replace('http', 'ws')}${BRIDGE_SOCKET_PATH}?token=${token}`, { origin: host.origin });
+  return { ready: new Promise((resolve, reject) => socket.once('open', () => resolve(socket)).once('error', reject)) };
+}
+
+function ask(socket: WebSocket, channel: RequestName, payload: unknown): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    socket.once('message', (data) => {
+      const answer = JSON.parse(String(data)) as WireResponse;
+      if (answer.ok) resolve(answer.value);
+      else reject(new Error(answer.error));
+    });
+    socket.send(JSON.stringify({ t: 'req', id: 1, channel, payload }));
+  });
+}
+
+async function makeHarness(): Promise<HostHarness> {
+  const host = new WebHost({
+    userData: mkdtempSync(path.join(tmpdir(), 'web-host-')),
+    pagesRoot: await fixturePages(),
+    headless: true,
+    exitProcess: false,
+  });
+  await host.app.whenReady();
+
+  const open = async (name: WinName) => {
+    const win = host.windows.create({
+      name, title: name, width: 400, height: 300, frame: false, backgroundColor: '#fff', transparent: false,
+      resizable: true, focusable: true, alwaysOnTop: false, show: false,
+    }) as WebWindow;
+    await win.loadURL(host.windows.pageUrl(name));
+    const page = await win.pageHandle();
+    type Probe = { __probe: import('../../../pages/shared/bridge/testProbe.js').BridgeProbe };
+    return {
+      win,
+      page: {
+        request: (channel: RequestName, ...args: unknown[]) =>
+          page.evaluate(([n, a]) => (window as unknown as Probe).__probe.request(n as RequestName, a as unknown[]), [channel, args] as const),
+        subscribe: (push: string) => page.evaluate((p) => (window as unknown as Probe).__probe.subscribe(p as never), push),
+        unsubscribe: (id: number) => page.evaluate((i) => (window as unknown as Probe).__probe.unsubscribe(i), id),
+        received: (id: number) => page.evaluate((i) => (window as unknown as Probe).__probe.received(i), id),
+      },
+    };
+  };
+
+  const tokenOf = async (win: WebWindow): Promise<string> =>
+    (await win.pageHandle()).evaluate((g) => (window as unknown as Record<string, { token: string }>)[g]!.token, BRIDGE_GLOBAL);
+
+  const forged = async (kind: ForgedSender, channel: RequestName, payload: unknown): Promise<unknown> => {
+    switch (kind) {
+      case 'unknown':
+        return ask(await socketRequest(host, randomBytes(32).toString('base64url')).ready, channel, payload);
+      case 'closed-window': {
+        const { win } = await open('panel');
+        const socket = await socketRequest(host, await tokenOf(win)).ready;
+        win.destroy();
+        return ask(socket, channel, payload);
+      }
+      case 'stale': {
+        const { win } = await open('toast');
+        const token = await tokenOf(win);
+        win.destroy();
+        return ask(await socketRequest(host, token).ready, channel, payload);
+      }
+    }
+  };
+
+  return { host, open, forged, dispose: () => host.shutdown() };
+}
+
+runHostContract('web host (headless Chromium)', makeHarness);

@@ -44,6 +44,8 @@ export interface SpeechScript {
   errorAfterFrames?: { frames: number; message: ServiceMessage };
   /** After this many frames, close the socket with this code. */
   closeAfterFrames?: { frames: number; code: number; reason?: string };
+  /** Close with this code as soon as the socket is open. */
+  closeAfterOpen?: number;
   /** On "end", close with this code instead of answering. */
   closeOnEnd?: number;
   /** On "end", send nothing at all (the client's final wait runs out). */
@@ -168,6 +170,7 @@ export class SpeechEmulator {
     for (const client of this.wss.clients) client.terminate();
     for (const socket of this.stalled) socket.destroy();
     this.wss.close();
+    this.stalled.clear();
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -225,6 +228,7 @@ export class SpeechEmulator {
     };
     this.sessions.push(session);
     for (const wake of this.waiters.splice(0)) wake();
+    if (script.closeAfterOpen !== undefined) ws.close(script.closeAfterOpen);
 
     const fault = (text: string) => session.violations.push(text);
     const timers = new Set<NodeJS.Timeout>();
@@ -338,4 +342,37 @@ export class SpeechEmulator {
     });
     ws.on('error', () => {});
   }
+}
+
+// ---------------------------------------------------------------- emulator extension
+
+const attached = new WeakMap<object, SpeechEmulator>();
+
+/** The speech socket of a started emulator (tests script it through this). */
+export function speechOf(emulator: object): SpeechEmulator {
+  const speech = attached.get(emulator);
+  if (!speech) throw new Error('the speech socket is not attached to this emulator');
+  return speech;
+}
+
+interface UpgradeHost {
+  state: { authenticate(authorization: string | undefined): { ok: true } | { ok: false; code: number; msg: string } };
+  onUpgrade(path: string, handler: (req: IncomingMessage, socket: Duplex, head: Buffer, ctx: { fault: { closeCode?: number } | undefined }) => void): void;
+}
+
+/** Attaches the speech socket to the emulator, checking tokens against its account state. */
+export function speechExtension(emulator: UpgradeHost): void {
+  const speech = new SpeechEmulator({
+    authorize: (token) => {
+      const check = emulator.state.authenticate(token);
+      return check.ok ? { ok: true } : { ok: false, status: 401, code: check.code, msg: check.msg };
+    },
+  });
+  attached.set(emulator, speech);
+  emulator.onUpgrade(SPEECH_PATH, (req, socket, head, ctx) => {
+    // A close-code fault from the emulator's fault table: open, then close with that code.
+    const closeCode = ctx.fault?.closeCode;
+    if (closeCode !== undefined) speech.script({ closeAfterOpen: closeCode });
+    speech.handleUpgrade(req, socket, head);
+  });
 }

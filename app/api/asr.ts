@@ -120,11 +120,19 @@ export class ASRWSClient {
       'Biz-Language': bizLanguage,
     };
     log.info(`connecting, Biz-Language: ${bizLanguage}`);
-    const ws = new WebSocket(`${speechSocketHost()}${ASR_PATH}`, {
-      headers,
-      handshakeTimeout: ASRWSClient.handshakeTimeoutMs,
-      perMessageDeflate: false,
-    });
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(`${speechSocketHost()}${ASR_PATH}`, {
+        headers,
+        handshakeTimeout: ASRWSClient.handshakeTimeoutMs,
+        perMessageDeflate: false,
+      });
+    } catch (error) {
+      // A bad address fails at once; the owner still hears of it as a failed attempt.
+      log.error('socket could not be made', error);
+      setImmediate(() => this.hooks.onError(error instanceof Error ? error : new Error(String(error)), this));
+      return;
+    }
     this.ws = ws;
 
     ws.on('open', () => {

@@ -2,27 +2,26 @@
 // language headers, the automatic error report and the core's translations. Kept in one place so
 // the client itself stays about the socket.
 import { i18n } from '../i18n.js';
-import { settingsStore } from '../stores.js';
-import { defaultLanguage, langIdToHeaderLocale, resolveResourceLocale, resourceLocaleToHeaderLocale } from '../utils/locale.js';
+import { mainLog } from '../log.js';
+import { apiFeedback } from './endpoints.js';
+import { getWsHost } from './hosts.js';
+import { languageHeaders as requestLanguageHeaders } from './signing.js';
 
 /** The speech-socket host of this build, without a trailing slash. */
 export function speechSocketHost(): string {
-  return (process.env.WS_HOST ?? 'wss://127.0.0.1').replace(/\/+$/, '');
+  return getWsHost().replace(/\/+$/, '');
 }
 
 /** "Accept-Language" and "Biz-Language", the same values service requests carry. */
 export function languageHeaders(): { acceptLanguage: string; bizLanguage: string } {
-  const lang = settingsStore.getItem('lang') || defaultLanguage();
-  const primary = settingsStore.getItem('primaryLang') || settingsStore.getItem('lang') || defaultLanguage();
-  return {
-    acceptLanguage: resourceLocaleToHeaderLocale(resolveResourceLocale(lang)),
-    bizLanguage: langIdToHeaderLocale(primary),
-  };
+  const headers = requestLanguageHeaders();
+  return { acceptLanguage: headers['Accept-Language'], bizLanguage: headers['Biz-Language'] };
 }
 
-/** Sends one automatic error report; never awaited, never fails. */
-export function sendAutoReport(_message: string): void {}
-
+/** Sends one automatic error report; not awaited, its answer not looked at. */
+export function sendAutoReport(message: string): void {
+  apiFeedback({ message, concat: 'auto_report' }).catch((error: unknown) => mainLog.scope('ws:asr').warn('auto report failed', error));
+}
 const FALLBACK_TEXTS: Record<string, string> = {
   flow_dashboard_connection_disconnected: 'Connection lost',
 };

@@ -1,0 +1,19 @@
+// The settings context: connects the dictation controller and the hotkeys to the Application
+// and registers the settings, dictation and hotkey requests of the pages.
+import type { Application } from '../../application/Application.js';
+import { handlePageRequest } from '../../bridge/index.js';
+import { setupHotkeys } from './hotkeys/index.js';
+import { recorder, RecorderManager } from './recorder/index.js';
+
+export function setupSettings(app: Application): void {
+  recorder.setupApp(app);
+  setupHotkeys(app);
+  registerDictationRequests();
+}
+
+/** The pages' dictation requests: status, guide mode, and the end from the panel. */
+function registerDictationRequests(): void {
+  handlePageRequest('getRecordStatus', () => recorder.getStatus());
+  handlePageRequest('setGuideMode', (mode) => RecorderManager.setGuideMode(mode));
+  handlePageRequest('panelStopRecord', (payload) => recorder.clickToEnd(payload.drop ?? false));
+}

@@ -1,0 +1,236 @@
+// The endings of a session: online (last frame, end, final, paste) and offline (keep the
+// recording, tell the panel, retry in the background). A recording that produced no text is
+// never dropped: it goes to the records folder with its reason.
+import { randomUUID } from 'node:crypto';
+import { getFocusWindow, isEditBoxFocused } from '../../../lib/index.js';
+import { mainLog } from '../../../log.js';
+import { fileNameOf, removeRecordings, saveRecording } from '../../../records/index.js';
+import { isDev, getEnv } from '../../../utils/env.js';
+import { pasteText } from '../../../utils/paste.js';
+import { sleep } from '../../../utils/sleep.js';
+import { getWavDuration } from '../../../utils/wav.js';
+import { buildEndDelete, CONTENT_BLOCKED_CODE, destroyClientNow, NO_SPEECH_CODE } from './conversation.js';
+import { apiPreSign, apiRetryWav, pageText, traceCl, type PresignResult, type ServiceResult } from './deps.js';
+import { RecorderManager } from './manager.js';
+import type { TriggerInfo } from './types.js';
+
+const log = mainLog.scope('recorder:delivery');
+
+const NETWORK_ERROR_TYPES = new Set(['NETWORK_ERROR', 'DNS_LOOKUP_FAILED', 'CONNECT_TIMEOUT', 'CONNECTION_RESET', 'CONNECTION_REFUSED', 'TLS_ERROR']);
+
+/** A failure reason that names the network, in Chinese or in any letter case of English. */
+export function isNetworkFailureReason(reason: string): boolean {
+  return reason.includes('网络') || reason.toLowerCase().includes('network');
+}
+
+/** A reply that failed for lack of network (worth another try later). */
+export function isNetworkFailure(reply: ServiceResult | undefined): boolean {
+  return reply?.code === -1 && (reply._errorType === 'TIMEOUT' || NETWORK_ERROR_TYPES.has(String(reply._errorType)));
+}
+
+interface EndRecord {
+  startedAt: number;
+  fields: Record<string, unknown>;
+}
+
+function beginEndRecord(m: RecorderManager, triggerInfo: TriggerInfo | undefined): EndRecord {
+  const startedAt = Date.now();
+  const sessionId = m.client?.session.id;
+  return {
+    startedAt,
+    fields: {
+      ...(sessionId ? { request_id: sessionId, session_id: sessionId } : {}),
+      type: triggerInfo?.trigger === 'click' ? 'click-stop' : 'user',
+      is_success: true,
+      recording_duration: startedAt - m.startAt,
+      inject_duration: 0,
+      is_focused: true,
+      failed_reason: '',
+    },
+  };
+}
+
+function finishEndRecord(m: RecorderManager, record: EndRecord, extra: Record<string, unknown>): void {
+  if (RecorderManager.guideMode) return;
+  const endTime = Date.now();
+  traceCl('end_asr', {
+    ...record.fields,
+    ...extra,
+    end_time: endTime,
+    duration: endTime - m.startAt,
+    process_duration: endTime - record.startedAt,
+    audio_unmute_execute: m.audioUnmuteExecuted,
+    audio_unmute_success: m.audioUnmuteSuccess,
+  });
+}
+
+// ---------------------------------------------------------------- online
+
+export async function endOnline(m: RecorderManager, triggerInfo: TriggerInfo): Promise<void> {
+  const record = beginEndRecord(m, triggerInfo);
+  if (m.clientReady && m.serverReady) {
+    if (m.bufferRecord.length === 0) {
+      // Nothing was recorded: the service is told to drop the session and the socket is closed.
+      m.client?.send(buildEndDelete());
+      m.resetPair();
+      m.tryUnmute();
+      destroyClientNow(m);
+      m.resetStatus();
+      return;
+    }
+    m.sendPendingFrame();
+  }
+
+  const arrived = await m.waiteEnd();
+  const data = m.finalRes?.originData ?? {};
+  const code = Number(data.error_code ?? 0) || 0;
+  const failed = !arrived || (code !== 0 && code !== CONTENT_BLOCKED_CODE);
+  const reason = arrived && failed ? String(data.error_message ?? '') : '';
+  const sessionId = m.client?.session.id ?? m.endingSessionId;
+
+  if (failed) {
+    if (code === NO_SPEECH_CODE && arrived) {
+      m.send(['panel'], { type: 'no_audio', ...(sessionId ? { session_id: sessionId } : {}), fail_reason: 'vad_no_speech', fail_code: String(NO_SPEECH_CODE) });
+    } else {
+      const network = isNetworkFailureReason(m.network.reason);
+      const fileName = await saveRecording(sessionId ?? randomUUID(), m.sessionWav(), reason);
+      m.send(['panel'], {
+        type: 'error',
+        title: pageText('app_dictation_error_transcription_title'),
+        message: pageText(network ? 'flow_dashboard_history_retry_network' : 'flow_dashboard_history_retry_default'),
+        ...(sessionId ? { session_id: sessionId } : {}),
+        fail_reason: network ? 'network_error' : 'server_error',
+        ...(code && arrived ? { fail_code: String(code) } : {}),
+        retryable: true,
+        retry_file_id: fileName,
+      });
+    }
+    m.bufferRecord = [];
+    m.send(['main'], { type: 'final', text: '' });
+  } else {
+    const text = m.finalRes?.text ?? '';
+    if (triggerInfo.trigger === 'click') {
+      m.send(['panel'], { type: 'no_focus' });
+    } else if (text) {
+      const started = Date.now();
+      let target = '';
+      try {
+        target = (await getFocusWindow()) ?? '';
+      } catch {}
+      const pasted = await pasteText(text, true);
+      m.pasteTime = Date.now() - started;
+      log.info(`pasted ${text.length} chars into "${target}": ${pasted}`);
+    }
+  }
+
+  m.resetPair();
+  m.tryUnmute();
+  await m.destroyClient();
+  let focused = true;
+  try {
+    focused = await isEditBoxFocused();
+  } catch {}
+  finishEndRecord(m, record, {
+    inject_duration: m.pasteTime,
+    is_focused: focused,
+    ...(failed ? { is_success: false, failed_reason: reason || (arrived ? '' : 'no_final') } : {}),
+  });
+  m.resetStatus();
+}
+
+// ---------------------------------------------------------------- offline
+
+export async function endOffline(m: RecorderManager, triggerInfo?: TriggerInfo): Promise<void> {
+  const record = beginEndRecord(m, triggerInfo ?? m.triggerInfo ?? undefined);
+  const id = m.client?.session.id ?? m.endingSessionId ?? randomUUID();
+  let wav: Buffer | undefined;
+  try {
+    if (m.bufferRecord.length > 0) wav = m.sessionWav();
+  } catch (error) {
+    log.error('endOffline pcmToWav failed', error);
+  }
+  let fileName: string | undefined;
+  if (wav) fileName = await saveRecording(id, wav, m.network.reason);
+  const reason = m.network.reason;
+  m.tryUnmute();
+  m.sendNetworkDisconnectedError(fileName);
+  finishEndRecord(m, record, { is_success: false, failed_reason: reason, inject_duration: 0 });
+  m.bufferRecord = [];
+  m.send(['main', 'panel'], { type: 'final', text: '' });
+  if (wav && fileName) {
+    void autoRetryOnce(id, wav).catch((error: unknown) => log.error('autoRetryOnce failed', error));
+  }
+}
+
+// ---------------------------------------------------------------- background retry
+
+/** A pre-signed upload goes only to https (or loopback outside production), by PUT or POST. */
+export function checkPresign(presign: PresignResult | undefined): { ok: true; method: string; headers: Record<string, string> } | { ok: false; why: string } {
+  if (!presign || typeof presign.url !== 'string') return { ok: false, why: 'no upload address' };
+  let url: URL;
+  try {
+    url = new URL(presign.url);
+  } catch {
+    return { ok: false, why: 'invalid upload address' };
+  }
+  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
+  const allowed = url.protocol === 'https:' || (url.protocol === 'http:' && loopback && (isDev() || getEnv() === 'test'));
+  if (!allowed) return { ok: false, why: 'upload address is not https' };
+  const method = String(presign.method ?? 'PUT').toUpperCase();
+  if (method !== 'PUT' && method !== 'POST') return { ok: false, why: `upload method ${method} refused` };
+  const headers: Record<string, string> = {};
+  for (const [key, value] of Object.entries(presign.headers ?? {})) {
+    const lower = key.toLowerCase();
+    if (lower === 'authorization' || lower.startsWith('x-auth-')) continue;
+    headers[key] = String(value);
+  }
+  return { ok: true, method, headers };
+}
+
+class RetryLater extends Error {}
+
+/** Uploads one kept recording and asks for its batch recognition; network failures try again. */
+export async function autoRetryOnce(fileHash: string, wavBuff: Buffer, maxAttempts = 3): Promise<boolean> {
+  for (let attempt = 1; attempt <= maxAttempts; attempt++) {
+    try {
+      const presign = await apiPreSign(fileHash);
+      if (isNetworkFailure(presign)) throw new RetryLater(`presign failed: ${String(presign._errorType)}`);
+      if (presign.code !== 0) {
+        log.warn(`autoRetryOnce presign refused: ${presign.code}`);
+        return false;
+      }
+      const checked = checkPresign(presign.data);
+      if (!checked.ok) {
+        log.warn(`autoRetryOnce upload refused: ${checked.why}`);
+        return false;
+      }
+      const seconds = getWavDuration(wavBuff);
+      let status: number;
+      try {
+        const response = await fetch(presign.data!.url, { method: checked.method, headers: checked.headers, body: new Uint8Array(wavBuff), signal: AbortSignal.timeout(60_000) });
+        status = response.status;
+        await response.arrayBuffer().catch(() => undefined);
+      } catch (error) {
+        throw new RetryLater(`upload failed: ${error instanceof Error ? error.name : 'error'}`);
+      }
+      if (status < 200 || status >= 300) {
+        log.warn(`autoRetryOnce upload status ${status}`);
+        return false;
+      }
+      const batch = await apiRetryWav(fileHash, presign.data!.objectPath, seconds);
+      if (isNetworkFailure(batch)) throw new RetryLater(`batch failed: ${String(batch._errorType)}`);
+      if (batch.code !== 0) {
+        log.warn(`autoRetryOnce batch refused: ${batch.code}`);
+        return false;
+      }
+      await removeRecordings([fileNameOf(fileHash)]);
+      log.info(`autoRetryOnce success, attempt ${attempt}`);
+      return true;
+    } catch (error) {
+      log.warn(`autoRetryOnce attempt ${attempt} failed`, error instanceof RetryLater ? error.message : error);
+      if (attempt < maxAttempts) await sleep(RecorderManager.autoRetryDelayMs);
+    }
+  }
+  log.warn('autoRetryOnce exhausted, keep local for manual retry');
+  return false;
+}

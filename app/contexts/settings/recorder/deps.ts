@@ -1,0 +1,88 @@
+// What the dictation controller takes from the rest of the core, gathered in one place: toasts,
+// translations, analytics, the account's token refresh and upload endpoints, the weekly-credits
+// notice, the hotkey switch, and the context library.
+import { apiPreSign as preSign, apiRetryWav as retryWav, renewTokenPair, type PresignResult } from '../../../api/index.js';
+import type { Application } from '../../../application/Application.js';
+import { toastGlobal } from '../../appManage/index.js';
+import { i18n } from '../../../i18n.js';
+import type { VisibleTextResult } from '../../../lib/types.js';
+import { traceCl as trace } from '../tracker.js';
+
+export { clearKeyboardState, keyboardStatus } from '../hotkeys/index.js';
+export type { PresignResult };
+
+/** What the controller needs of the Application. */
+export type RecorderApp = Pick<Application, 'winContext' | 'sendTo' | 'fixPanelPos' | 'showToast'>;
+
+export function traceCl(name: string, params: Record<string, unknown>): void {
+  trace(name, params);
+}
+const CORE_FALLBACK: Record<string, string> = {
+  toast_no_microphone: 'No microphone available, cannot start recording',
+  toast_voice_start_failed: 'Failed to start voice, please check recording device and microphone permissions',
+  toast_device_switched_recording_ended: 'Recording ended due to audio device switch',
+  toast_no_audio_recording_ended: 'No audio data, recording ended',
+  toast_rights_expired: 'Your subscription has expired',
+  toast_login_expired: 'Login expired',
+  toast_network_unavailable: 'Network unavailable, recording saved',
+};
+
+const PAGE_FALLBACK: Record<string, string> = {
+  app_dictation_error_transcription_title: 'Transcription error',
+  flow_dashboard_recording_below_threshold: 'Recordings Below Threshold Duration',
+  flow_dashboard_history_retry_network: 'Network unavailable. Tap to retry.',
+  flow_dashboard_history_retry_default: 'Transcription failed. Recording saved. Tap to retry.',
+};
+
+function lookup(key: string, ns: string, fallback: Record<string, string>): string {
+  try {
+    const text = i18n.t(key, { ns });
+    if (text && text !== key) return text;
+  } catch {}
+  return fallback[key] ?? key;
+}
+
+/** A core text of the interface language. */
+export function coreText(key: string): string {
+  return lookup(key, 'core', CORE_FALLBACK);
+}
+
+/** A page text of the interface language (titles and messages of notices). */
+export function pageText(key: string): string {
+  return lookup(key, 'lang', PAGE_FALLBACK);
+}
+
+/** Shows a toast with only its text (default type and duration). */
+export function showToast(app: RecorderApp, text: string): void {
+  toastGlobal(app as Application)({ text });
+}
+
+/** Renews the stored token pair; its result is not used, the renewed stored token is. */
+export async function refreshToken(): Promise<void> {
+  await renewTokenPair();
+}
+
+export function notifyWeeklyPointsExhausted(_app: RecorderApp, _context: { code: string; message: string; source: string; sessionId: string | undefined }): void {}
+
+export function isContextHelperAvailable(): boolean {
+  return false;
+}
+
+export async function readFocusedVisibleText(_options: { maxLength: number; timeoutMs: number; warmupMs: number }): Promise<VisibleTextResult> {
+  return { text: '', enhanceCode: -1, durationMs: 0 };
+}
+
+export interface ServiceResult<T = unknown> {
+  code: number;
+  msg?: string;
+  data?: T;
+  _errorType?: string;
+}
+
+export async function apiPreSign(id: string): Promise<ServiceResult<PresignResult>> {
+  return (await preSign(id)) as ServiceResult<PresignResult>;
+}
+
+export async function apiRetryWav(id: string, objectPath: string, durationS: number): Promise<ServiceResult> {
+  return (await retryWav(id, objectPath, durationS)) as ServiceResult;
+}

@@ -49,7 +49,7 @@ describe('keyboard-hook child', () => {
     expect(typeof proc.sent[0]?.data.timestamp).toBe('number');
     expect(hook.answers).toEqual([false, false, false]);
     // Key events never reach the log.
-    expect(log.lines).toEqual([]);
+    expect(log.lines).toEqual(['info "hook started"']);
   });
 
   it('restarts a dropped hook without telling the core, and logs callback errors', () => {
@@ -58,7 +58,7 @@ describe('keyboard-hook child', () => {
     hook.deliver(new Error('hook broke'), { eventKey: 'A', combo: 'A', pressed: true });
     expect(proc.sent).toEqual([]);
     expect(native.calls.some((c) => c.op === 'KeyboardHook.restart')).toBe(true);
-    expect(log.lines).toEqual(['warn "hook dropped, restarting"', 'error "callback error" hook broke']);
+    expect(log.lines.slice(1)).toEqual(['warn "hook dropped, restarting"', 'error "callback error" hook broke']);
   });
 
   it('takes the ordered hotkey list, keeps it on a payload that is no list, and forgets pressed keys', () => {

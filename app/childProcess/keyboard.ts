@@ -63,7 +63,9 @@ export function setupKeyboard(native: ChildNative, proc: ChildProcessLike, log: 
     }
     return false;
   });
-  hook.start();
+  // Without a hook (no display, no library) the child stays up and silent; the log says so.
+  if (hook.start()) log.info('hook started');
+  else log.warn('hook not started, no key events will come');
 
   proc.on('message', (message: unknown) => {
     if (!isEnvelope(message)) return;

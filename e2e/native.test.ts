@@ -94,6 +94,21 @@ describe('capture', () => {
     expect(run?.samples).toBe(lastSound - firstSound + 1);
   });
 
+  it('starts a new capture right after an end, while the ended one finishes with its own "end"', async () => {
+    const recorder = new native.Recorder();
+    const capture = watch(recorder);
+    recorder.start();
+    await until('start', () => capture.events, (e) => e.includes('start'));
+    await sleep(200);
+    recorder.end();
+    recorder.start();
+    await until('the second start', () => capture.events, (e) => e.filter((x) => x === 'start').length === 2 && e.includes('end'));
+    await sleep(200);
+    recorder.end();
+    await until('the second end', () => capture.events, (e) => e.filter((x) => x === 'end').length === 2);
+    expect(capture.events).toEqual(['start', 'end', 'start', 'end']);
+  });
+
   it('reports "error" for a device that is gone, and the watcher sees sources come and go', async () => {
     const events: DeviceWatcherEvent[] = [];
     new native.AudioTool().startDeviceWatcher((_e, event) => events.push(event));

@@ -288,9 +288,8 @@ type AnyCallback = (error: Error | null, payload: unknown) => void;
 export class PortableRecorder implements NativeRecorder {
   private readonly listeners = new Map<RecorderEventName, AnyCallback[]>();
   private deviceName: string | undefined;
-  private worker: Worker | undefined;
-  private stopFlag: Int32Array | undefined;
-  private samples = 0;
+  /** The capture running and not yet asked to end. */
+  private current: { stop: Int32Array } | undefined;
   private unavailableSaid = false;
 
   on<E extends RecorderEventName>(event: E, callback: RecorderCallback<E>): void {
@@ -323,8 +322,12 @@ export class PortableRecorder implements NativeRecorder {
     return { ok: true, message: '' };
   }
 
+  /**
+   * Starts a capture. While one runs this does nothing; one that was asked to end may still be
+   * finishing, and goes on to its own "end" beside the new capture.
+   */
   start(): void {
-    if (this.worker) throw new Error('the recorder is already capturing');
+    if (this.current) return;
     if (!pvRecorder()) {
       // As the fallbacks do: no capture, no events.
       if (!this.unavailableSaid) nativeLog().warn(`[native] capture is off: ${PVRECORDER_INSTALL}`);
@@ -332,8 +335,6 @@ export class PortableRecorder implements NativeRecorder {
       return;
     }
     const stop = new Int32Array(new SharedArrayBuffer(4));
-    this.stopFlag = stop;
-    this.samples = 0;
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
       workerData: {
@@ -343,13 +344,16 @@ export class PortableRecorder implements NativeRecorder {
         stop: stop.buffer,
       },
     });
-    this.worker = worker;
+    const capture = { stop };
+    this.current = capture;
+    let samples = 0;
     let settled = false;
-    const finish = () => {
-      if (this.worker === worker) {
-        this.worker = undefined;
-        this.stopFlag = undefined;
-      }
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      if (this.current === capture) this.current = undefined;
+      nativeLog().warn('[native] capture failed', error);
+      this.emit('error', error, error);
     };
     worker.on('message', (message: WorkerMessage) => {
       switch (message.type) {
@@ -358,47 +362,31 @@ export class PortableRecorder implements NativeRecorder {
           break;
         case 'data': {
           const pcm = message.pcm;
-          this.samples += pcm.length;
+          samples += pcm.length;
           this.emit('data', { data: Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength) });
           break;
         }
         case 'end':
           settled = true;
-          finish();
-          this.emit('end', { durationMs: Math.round((this.samples * 1000) / SAMPLE_RATE) });
+          this.emit('end', { durationMs: Math.round((samples * 1000) / SAMPLE_RATE) });
           break;
-        case 'error': {
-          settled = true;
-          finish();
-          const error = new Error(message.message);
-          nativeLog().warn('[native] capture failed', error);
-          this.emit('error', error, error);
+        case 'error':
+          fail(new Error(message.message));
           break;
-        }
         default: {
           const never: never = message;
           void never;
         }
       }
     });
-    worker.on('error', (error) => {
-      if (settled) return;
-      settled = true;
-      finish();
-      this.emit('error', error, error);
-    });
-    worker.on('exit', () => {
-      finish();
-      if (!settled) {
-        settled = true;
-        const error = new Error('capture stopped unexpectedly');
-        this.emit('error', error, error);
-      }
-    });
+    worker.on('error', fail);
+    worker.on('exit', () => fail(new Error('capture stopped unexpectedly')));
   }
 
   end(): void {
-    if (this.stopFlag) Atomics.store(this.stopFlag, 0, 1);
+    if (!this.current) return;
+    Atomics.store(this.current.stop, 0, 1);
+    this.current = undefined;
   }
 
   private emit<E extends RecorderEventName>(event: E, payload: RecorderEvents[E], error: Error | null = null): void {

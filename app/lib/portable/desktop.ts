@@ -152,7 +152,8 @@ export async function sendPasteKeystroke(): Promise<void> {
   const hook = loadLibrary<UiohookModule>('uiohook-napi', 'install the npm package uiohook-napi');
   if (!hook) throw new Error('no keystroke facility is available: install the npm package uiohook-napi');
   const key = hook.UiohookKey;
-  hook.uIOhook.keyTap(key.V as number, [key.Ctrl as number]);
+  // macOS pastes with Command; everywhere else V with Control.
+  hook.uIOhook.keyTap(key.V as number, [(process.platform === 'darwin' ? key.Meta : key.Ctrl) as number]);
 }
 
 // ---------------------------------------------------------------- administrator
@@ -174,4 +175,39 @@ export function processIsAdmin(): boolean {
     }
   }
   return elevated;
+}
+
+/** Windows: the signed-in user belongs to the administrators (even while not elevated). */
+export function processIsAdminUser(): boolean {
+  if (process.platform !== 'win32') return false;
+  try {
+    const groups = execFileSync('whoami', ['/groups'], { encoding: 'utf8', windowsHide: true, timeout: 5000 });
+    return groups.includes('S-1-5-32-544');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Windows: starts the program elevated through the consent prompt; false when the user refused
+ * or the start failed. The path and the argument text reach PowerShell as environment values,
+ * never as part of its command.
+ */
+export function processRunAsAdmin(file: string, args: string): boolean {
+  if (process.platform !== 'win32') return false;
+  const command = args
+    ? 'Start-Process -FilePath $env:ELEVATE_FILE -ArgumentList $env:ELEVATE_ARGS -Verb RunAs'
+    : 'Start-Process -FilePath $env:ELEVATE_FILE -Verb RunAs';
+  try {
+    execFileSync('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', command], {
+      env: { ...process.env, ELEVATE_FILE: file, ELEVATE_ARGS: args },
+      stdio: 'ignore',
+      windowsHide: true,
+      timeout: 120_000,
+    });
+    return true;
+  } catch (error) {
+    nativeLog().warn('[native] elevated start failed or was refused', error);
+    return false;
+  }
 }

@@ -5,7 +5,7 @@ import { fallback } from '../fallback.js';
 import { orderKeys } from '../keyOrder.js';
 import type { DesktopInput, NativeBackend } from '../types.js';
 import { PortableAudioTool, PortableRecorder, isAudioMuted, muteAudio, unmuteAudio } from './audio.js';
-import { getFocusWindow, getSelection, portableClipboardText, processIsAdmin, sendPasteKeystroke } from './desktop.js';
+import { getFocusWindow, getSelection, portableClipboardText, processIsAdmin, processIsAdminUser, processRunAsAdmin, sendPasteKeystroke } from './desktop.js';
 import { PortableKeyboardHook, keyState } from './hook.js';
 
 export function portableDesktopInput(): DesktopInput {
@@ -35,8 +35,8 @@ export function portableBackend(): NativeBackend {
     getOrderedKeys: orderKeys,
     isKeyPressed: (name) => keyState.pressed.has(name),
     ProcessIsAdmin: processIsAdmin,
-    ProcessIsAdminUser: () => false,
-    ProcessRunAsAdmin: () => false,
+    ProcessIsAdminUser: processIsAdminUser,
+    ProcessRunAsAdmin: processRunAsAdmin,
     ...portableDesktopInput(),
   };
 }

@@ -1,0 +1,291 @@
+// The dictation road against the service emulator: real sockets, real files, the fake native
+// module playing a PCM fixture, and the fake host's windows collecting the notices.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RecordBackEvent } from '../../../../common/bridgeTypes.js';
+import type { Emulator } from '../../../../emulator/index.js';
+import { isContiguousRunOf, speechOf, type SpeechEmulator, type SpeechScript } from '../../../../emulator/speech.js';
+import { FakeHost, type FakeWindow } from '../../../host/fake/index.js';
+import { installHost } from '../../../host/index.js';
+import type { WindowOptions } from '../../../host/types.js';
+import { installNative } from '../../../lib/index.js';
+import { FakeNative, tonePcm } from '../../../lib/fake/index.js';
+
+type Manager = import('./manager.js').RecorderManager;
+
+let emu: Emulator;
+let speech: SpeechEmulator;
+let mod: typeof import('./index.js');
+let records: typeof import('../../../records/index.js');
+let stores: typeof import('../../../stores.js');
+let ApplicationClass: typeof import('../../../application/Application.js').Application;
+
+const fixture = tonePcm(3000, { frequency: 330 });
+
+beforeAll(async () => {
+  const { startEmulator } = await import('../../../../emulator/index.js');
+  emu = await startEmulator({ port: 0 });
+  speech = speechOf(emu);
+  process.env.DOMESTIC_TEST_HOST = emu.url;
+  process.env.API_APP_KEY = emu.settings.appKey;
+  installNative(new FakeNative());
+  mod = await import('./index.js');
+  records = await import('../../../records/index.js');
+  stores = await import('../../../stores.js');
+  ApplicationClass = (await import('../../../application/Application.js')).Application;
+  mod.RecorderManager.autoRetryDelayMs = 100;
+});
+afterAll(async () => {
+  await emu.close();
+});
+
+let dir: string;
+let fake: FakeNative;
+let panel: FakeWindow;
+let main: FakeWindow;
+let app: InstanceType<typeof ApplicationClass>;
+let m: Manager;
+
+function window(fakeHost: FakeHost, name: 'panel' | 'main'): FakeWindow {
+  return fakeHost.windows.create({ name, title: name, width: 800, height: 500, frame: false, backgroundColor: '#0000', transparent: true, resizable: false, focusable: false, alwaysOnTop: false, show: false } satisfies WindowOptions) as FakeWindow;
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dictation-'));
+  const fakeHost = new FakeHost({ userData: dir });
+  installHost(fakeHost);
+  fake = new FakeNative({ pcm: fixture });
+  fake.clipboard = 'held before';
+  installNative(fake);
+  app = new ApplicationClass(fakeHost);
+  panel = window(fakeHost, 'panel');
+  main = window(fakeHost, 'main');
+  app.winContext.set('panel', panel);
+  app.winContext.set('main', main);
+  speech.reset();
+  emu.control.reset();
+  emu.control.clearFaults();
+  const { access_token } = emu.control.signedInAccount();
+  stores.cacheStore.setItem('token', access_token);
+  m = new mod.RecorderManager();
+  m.setupApp(app);
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const notices = (win: FakeWindow) => win.pushes('onRecordBack') as RecordBackEvent[];
+const types = (win: FakeWindow) => notices(win).map((n) => n.type);
+
+async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Holds the hold key for `ms`, then waits for the end of the session. */
+async function hold(ms: number, script?: SpeechScript): Promise<void> {
+  if (script) speech.script(script, script);
+  m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: true });
+  await sleep(ms);
+  m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: false });
+  await until(() => types(panel).includes('end'));
+  await m.queue.idle();
+}
+
+/** `wanted` occurs in `list` in this order, other entries between allowed. */
+function inOrder(list: string[], wanted: string[]): boolean {
+  let at = 0;
+  for (const item of list) if (item === wanted[at]) at++;
+  return at === wanted.length;
+}
+
+function onlyDistinct(list: string[]): string[] {
+  return list.filter((t, i) => t !== list[i - 1]);
+}
+
+describe('dictation road', () => {
+  it('pastes the final text, restores the clipboard and streams a contiguous run of the audio', async () => {
+    await hold(2200);
+    const session = speech.last!;
+    expect(session.violations).toEqual([]);
+    const audio = session.audio();
+    expect(audio.length).toBeGreaterThan(32000);
+    expect(isContiguousRunOf(audio, fixture)).toBe(true);
+    expect(audio.equals(fixture.subarray(0, audio.length))).toBe(true);
+
+    const text = `The emulator heard ${(audio.length / 32000).toFixed(1)} seconds of speech.`;
+    expect(fake.pastes).toEqual([text]);
+    expect(fake.clipboard).toBe('held before');
+
+    expect(inOrder(types(panel), ['start', 'ready', 'waveData', 'partial', 'finish', 'final', 'end'])).toBe(true);
+    expect(types(panel).slice(0, 2)).toEqual(['start', 'ready']);
+    expect(types(panel).slice(-2)).toEqual(['final', 'end']);
+    expect(notices(panel).find((n) => n.type === 'final')).toEqual({ type: 'final', text, session_id: session.sessionId });
+    expect(notices(main)).toEqual([{ type: 'final', text, session_id: session.sessionId }]);
+    for (const bars of notices(panel).filter((n) => n.type === 'waveData')) {
+      expect(bars.data).toHaveLength(20);
+      expect(Math.min(...bars.data)).toBeGreaterThanOrEqual(0.1);
+    }
+
+    const end = session.received.find((r) => r.type === 'end');
+    expect(end?.data).toMatchObject({ type: 'polish', selection_available: false, persona_mask: 'default', custom_instruction: '' });
+    expect(end?.data).not.toHaveProperty('persona_id');
+    expect(String(end?.data?.persona_instruction)).toMatch(/concise/);
+    expect(await session.closed).toBe(1000);
+    expect(m.getStatus()).toEqual({ running: false, tailing: false });
+    expect(await records.listRecordings()).toEqual([]);
+  });
+
+  it('runs the same road in toggle mode', async () => {
+    m.onKeyboardRecord('recordToggle', { shortcut: 'LeftAlt+Space', press: true });
+    m.onKeyboardRecord('recordToggle', { shortcut: 'LeftAlt+Space', press: true });
+    await until(() => speech.last?.readySent === true && types(panel).includes('waveData'));
+    m.onKeyboardRecord('recordToggle', { shortcut: 'LeftAlt+Space', press: true });
+    await until(() => types(panel).includes('end'));
+    expect(types(panel).filter((t) => t === 'start')).toHaveLength(1);
+    expect(notices(panel)[0]).toEqual({ type: 'start', mode: 'toggle', guideMode: false });
+    expect(fake.pastes).toHaveLength(1);
+    expect(isContiguousRunOf(speech.last!.audio(), fixture)).toBe(true);
+    expect(fake.clipboard).toBe('held before');
+  });
+
+  it('keeps the recording offline when the socket is refused, and retries it in the background', async () => {
+    const refused: SpeechScript = { refuse: { status: 503, code: 503000, msg: '' } };
+    emu.control.fault('/agent-asr/storage/presign', { reset: true, times: 1 });
+    await hold(1800, refused);
+    const error = notices(panel).find((n) => n.type === 'error');
+    expect(error).toMatchObject({ type: 'error', fail_reason: 'network_error', retryable: true, title: 'Transcription error' });
+    const fileName = (error as { retry_file_id: string }).retry_file_id;
+    expect(fileName).toMatch(/^[0-9a-f-]{36}\.wav$/);
+    expect(onlyDistinct(types(panel)).slice(-4)).toEqual(['finish', 'error', 'final', 'end']);
+    expect(notices(main)).toEqual([{ type: 'final', text: '' }]);
+    expect(fake.pastes).toEqual([]);
+    // The first presign meets a reset connection; the next attempt goes through.
+    await until(() => emu.control.requestsTo('/agent-asr/proxy/asr-hub/batch').length === 1));
+    await until(() => !fs.existsSync(path.join(records.recordCachePath(), fileName)));
+    expect(await records.readReasons()).toEqual({});
+    expect(emu.control.requestsTo('/agent-asr/storage/presign')).toHaveLength(2);
+    expect(emu.control.requestsTo('/agent-asr/storage/presign')[0]?.headers.authorization).toBeTruthy();
+  });
+
+  it('takes the offline road after an error message mid-stream and reports it', async () => {
+    emu.control.fault('/agent-asr/storage/presign', { code: 500001, msg: 'no storage' });
+    await hold(2000, { errorAfterFrames: { frames: 2, message: { type: 'error', code: 500123, msg: 'engine failure' } } });
+    const error = notices(panel).find((n) => n.type === 'error') as { retry_file_id: string; fail_reason: string };
+    expect(error.fail_reason).toBe('network_error');
+    expect(await records.readReasons()).toEqual({ [error.retry_file_id.replace('.wav', '')]: 'engine failure' });
+    const kept = await records.readRecording(error.retry_file_id);
+    expect(kept.length).toBeGreaterThan(44 + 32000);
+    await until(() => emu.control.requestsTo('/userapi/v1/app/feedback').length > 0);
+    const report = emu.control.requestsTo('/userapi/v1/app/feedback')[0]?.json as { message: string; concat: string };
+    expect(report.concat).toBe('auto_report');
+    expect(report.message.startsWith('[自动反馈] 业务处理错误 ')).toBe(true);
+    expect(fake.pastes).toEqual([]);
+  });
+
+  it('saves a session whose socket closes during the final wait instead of counting it a success', async () => {
+    await hold(1800, { closeOnEnd: 1011 });
+    const error = notices(panel).find((n) => n.type === 'error') as Record<string, unknown>;
+    expect(error).toMatchObject({ retryable: true, fail_reason: 'network_error', session_id: speech.last!.sessionId });
+    expect(error.retry_file_id).toBe(`${speech.last!.sessionId}.wav`);
+    expect((await records.listRecordings()).map((r) => r.name)).toEqual([error.retry_file_id]);
+    expect(fake.pastes).toEqual([]);
+    expect(notices(main)).toEqual([{ type: 'final', text: '' }]);
+  });
+
+  it.each([
+    ['no speech (650014)', { error_code: 650014, final: '', transcriptText: '' }, [], 'no_audio'],
+    ['a blocked polish (660150)', { error_code: 660150, final: 'polished', transcriptText: 'the raw words' }, ['the raw words'], 'end'],
+  ])('handles a final with %s', async (_name, result, pasted, notice) => {
+    await hold(1800, { result });
+    expect(fake.pastes).toEqual(pasted);
+    expect(types(panel)).toContain(notice);
+    expect(await records.listRecordings()).toEqual([]);
+    if (notice === 'no_audio') {
+      expect(notices(panel).find((n) => n.type === 'no_audio')).toEqual({ type: 'no_audio', session_id: speech.last!.sessionId, fail_reason: 'vad_no_speech', fail_code: '650014' });
+    }
+  });
+
+  it('reports a recording shorter than the socket timer as empty audio and opens no socket', async () => {
+    await hold(400);
+    expect(notices(panel).find((n) => n.type === 'error')).toMatchObject({ fail_reason: 'empty_audio', message: 'Recordings Below Threshold Duration' });
+    expect(speech.sessions).toEqual([]);
+    expect(await records.listRecordings()).toEqual([]);
+  });
+
+  it('starts nothing for a hold shorter than 120 ms', async () => {
+    m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: true });
+    await sleep(60);
+    m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: false });
+    await sleep(300);
+    expect(notices(panel)).toEqual([]);
+    expect(fake.callsOf('Recorder.start')).toEqual([]);
+  });
+
+  it('discards from the panel: "end_delete", no paste, and starts refused for 2000 ms', async () => {
+    m.onKeyboardRecord('recordToggle', { shortcut: 'LeftAlt+Space', press: true });
+    await until(() => types(panel).includes('waveData'));
+    m.clickToEnd(true);
+    m.clickToEnd(true);
+    await until(() => types(panel).includes('end'));
+    await m.queue.idle();
+    const session = speech.last!;
+    expect(session.deleted).toBe(true);
+    expect(session.received.some((r) => r.type === 'end')).toBe(false);
+    expect(fake.pastes).toEqual([]);
+    expect(types(panel).filter((t) => t === 'end')).toHaveLength(1);
+    expect(types(panel)).not.toContain('error');
+    expect(await records.listRecordings()).toEqual([]);
+
+    m.onKeyboardRecord('recordToggle', { shortcut: 'LeftAlt+Space', press: true });
+    await until(() => types(panel).includes('transcribing_blocked'));
+    expect(types(panel).filter((t) => t === 'start')).toHaveLength(1);
+  });
+
+  it('ends the session after 2 s without audio with the no-audio toast', async () => {
+    fake.recorderScript = { ...fake.recorderScript, pcm: tonePcm(300), afterPcm: 'idle' };
+    m = new mod.RecorderManager();
+    m.setupApp(app);
+    m.onKeyboardRecord('recordToggle', { shortcut: 'LeftAlt+Space', press: true });
+    await until(() => types(panel).includes('end'), 8000);
+    expect(app.toastQueue.map((t) => t.text)).toEqual(['No audio data, recording ended']);
+  });
+
+  it.each([
+    ['unmutes what it muted', false, true],
+    ['leaves an output that was muted before muted', true, false],
+  ])('%s', async (_name, mutedBefore, touches) => {
+    fake.muted = mutedBefore;
+    await hold(300);
+    expect(fake.muted).toBe(mutedBefore);
+    expect(fake.callsOf('muteAudio').length > 0).toBe(touches);
+    expect(fake.callsOf('unmuteAudio').length).toBe(touches ? 1 : 0);
+  });
+
+  it('does not mute when muting other applications is off', async () => {
+    stores.settingsStore.setItem('appSettings', { muteOtherApps: false });
+    await hold(300);
+    expect(fake.callsOf('muteAudio')).toEqual([]);
+    expect(fake.callsOf('unmuteAudio')).toEqual([]);
+  });
+
+  it('does nothing without a token, and an action that throws does not stall the queue', async () => {
+    stores.cacheStore.delete('token');
+    m.onKeyboardRecord('recordToggle', { shortcut: 'LeftAlt+Space', press: true });
+    await m.queue.idle();
+    expect(notices(panel)).toEqual([]);
+    expect(fake.callsOf('Recorder.start')).toEqual([]);
+    m.queue.enqueue({ type: 'start', cb: () => Promise.reject(new Error('boom')), args: { trigger: 'keyboard', shortcut: '', mode: 'toggle' }, timestamp: 0 });
+    let ran = false;
+    m.queue.enqueue({ type: 'end', cb: () => void (ran = true), args: { trigger: 'keyboard', shortcut: '', mode: 'toggle' }, timestamp: 0 });
+    await m.queue.idle();
+    expect(ran).toBe(true);
+  });
+});

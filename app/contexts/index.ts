@@ -4,6 +4,8 @@
 // still without one is skipped at launch with a log line.
 import type { Application } from '../application/Application.js';
 import { setupChild } from '../childProcess/manager.js';
+import { setupServer } from './server/index.js';
+import { setupAuth } from './user/index.js';
 
 export type ContextSetup = (app: Application) => unknown;
 
@@ -13,9 +15,9 @@ export interface ContextEntry {
 }
 
 export const contextSetups: readonly ContextEntry[] = [
-  { name: 'apiServer', setup: undefined },
+  { name: 'apiServer', setup: setupServer },
   { name: 'setupChild', setup: setupChild },
-  { name: 'setupAuth', setup: undefined },
+  { name: 'setupAuth', setup: setupAuth },
   { name: 'setupSysInfo', setup: undefined },
   { name: 'setupAppManage', setup: undefined },
   { name: 'setupSettings', setup: undefined },

@@ -168,7 +168,7 @@ describe('dictation road', () => {
     expect(notices(main)).toEqual([{ type: 'final', text: '' }]);
     expect(fake.pastes).toEqual([]);
     // The first presign meets a reset connection; the next attempt goes through.
-    await until(() => emu.control.requestsTo('/agent-asr/proxy/asr-hub/batch').length === 1));
+    await until(() => emu.control.requestsTo('/agent-asr/proxy/asr-hub/batch').length === 1);
     await until(() => !fs.existsSync(path.join(records.recordCachePath(), fileName)));
     expect(await records.readReasons()).toEqual({});
     expect(emu.control.requestsTo('/agent-asr/storage/presign')).toHaveLength(2);

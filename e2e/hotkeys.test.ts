@@ -119,6 +119,14 @@ describe('hotkeys through the real hook child', () => {
     expect(events).toEqual(['recordToggle press LeftAlt+Space', 'recordHold press RightCtrl', 'recordHold release RightCtrl']);
   });
 
+  it('suppresses the lone-modifier hold while Left Shift is held', async () => {
+    events.length = 0;
+    await xdotool('keydown', '50', 'keydown', KEY.RightCtrl, 'keyup', KEY.RightCtrl, 'keyup', '50');
+    await xdotool('keydown', KEY.LeftAlt, 'keydown', KEY.Space, 'keyup', KEY.Space, 'keyup', KEY.LeftAlt);
+    await until('the marker', () => events.includes('recordToggle press LeftAlt+Space'));
+    expect(events).toEqual(['recordToggle press LeftAlt+Space']);
+  });
+
   it('captures Left Ctrl+K, pushes it to every window and restores the list', async () => {
     events.length = 0;
     expect(startShortcutCapture()).toEqual({ usingHook: true });

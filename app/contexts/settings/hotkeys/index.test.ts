@@ -7,7 +7,7 @@ import type { FakeHost } from '../../../host/fake/index.js';
 import type { FakeNative } from '../../../lib/fake/index.js';
 
 // Each test loads the hotkey module afresh, with its own host, store and native fake.
-async function load(platform: NodeJS.Platform = 'linux') {
+async function load(platform: NodeJS.Platform = 'linux', backend: 'fake' | 'portable' = 'fake') {
   vi.resetModules();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hotkeys-'));
   const { installHost } = await import('../../../host/index.js');
@@ -17,7 +17,7 @@ async function load(platform: NodeJS.Platform = 'linux') {
   const fakeHost: FakeHost = new FakeHost({ userData: dir, platform });
   installHost(fakeHost);
   const native: FakeNative = new FakeNative();
-  installNative(native);
+  installNative(native, backend);
   const { emitter } = await import('../../../emitter.js');
   const { settingsStore } = await import('../../../stores.js');
   const hotkeys = await import('./index.js');
@@ -205,6 +205,21 @@ describe('hotkeys on the hook', () => {
     t.settingsStore.setItem('appSettings', { personaHotkey: false });
     await t.hotkeys.registerStaticGlobalKey();
     expect(t.fakeHost.callsOf('shortcuts')).toEqual([]);
+  });
+});
+
+describe('the physical key state behind the repair of lost releases', () => {
+  it.each([
+    ['a backend that reads the keyboard', 'fake', ['recordHold press RightCtrl']],
+    ["the portable backend, from the child's report", 'portable', []],
+  ] as const)('comes from %s', async (_what, backend, expected) => {
+    t = await load('linux', backend);
+    t.hotkeys.setupListeners(t.app);
+    t.key('LeftShift', true);
+    // The module's own query says Left Shift is up; the hook child still reports it held.
+    t.native.releaseKey('LeftShift');
+    t.child.handlers.get('keyEvent')?.({ single: 'RightCtrl', key: 'LeftShift+RightCtrl', press: true, timestamp: 0 });
+    expect(t.events).toEqual(expected);
   });
 });
 

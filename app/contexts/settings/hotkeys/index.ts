@@ -8,7 +8,7 @@ import { handlePageRequest } from '../../../bridge/index.js';
 import type { ChildManager } from '../../../childProcess/manager.js';
 import { emitter } from '../../../emitter.js';
 import { host } from '../../../host/index.js';
-import { isKeyPressed } from '../../../lib/index.js';
+import { isKeyPressed, nativeBackendName } from '../../../lib/index.js';
 import { mainLog } from '../../../log.js';
 import { settingsStore } from '../../../stores.js';
 import { isDev } from '../../../utils/env.js';
@@ -39,7 +39,19 @@ export interface HotkeyApp {
   sendToAll(event: 'onShortcutCapture', payload: ShortcutCapturePayload): void;
 }
 
-export const stateMachine = new KeyboardStateMachine({ orderCombo: orderKeys, ambiguityWaitMs: 300, isKeyPressed });
+/** The keys held according to the hook child's latest key event. */
+let childHeldKeys = new Set<string>();
+
+/**
+ * Whether a key is down now, for the state machine's repair of lost releases. The portable
+ * module knows the keyboard only from its hook's events, and its hook runs in the child: here in
+ * the core its own query would answer "up" for every key, so the child's latest report serves.
+ */
+function keyIsDown(name: string): boolean {
+  return nativeBackendName() === 'portable' ? childHeldKeys.has(name) : isKeyPressed(name);
+}
+
+export const stateMachine = new KeyboardStateMachine({ orderCombo: orderKeys, ambiguityWaitMs: 300, isKeyPressed: keyIsDown });
 
 // ---------------------------------------------------------------- suspending the record hotkeys
 
@@ -314,6 +326,7 @@ export function clearKeyboardState(): void {
   activeHoldShortcut = '';
   endCaptureTrace();
   stateMachine.clearState();
+  childHeldKeys = new Set();
   childOf(application)?.send('clearPressed', null);
   syncChildHotkeys();
 }
@@ -326,6 +339,7 @@ export function setupListeners(app: HotkeyApp): void {
   emitter.on('setPersonas', (payload) => app.sendTo(['main'], 'onSetPersonas', payload));
   applyBindings(getStoredKeyMap());
   childOf(app)?.on('keyEvent', (data) => {
+    childHeldKeys = new Set(data.key.split('+').filter((name) => name !== ''));
     void stateMachine.handle({ pressed: data.press, eventKey: data.single, combo: data.key });
   });
 }

@@ -3,7 +3,7 @@
 // show decision and the monitor. Application's launch methods delegate here.
 import path from 'node:path';
 import type { AppSettings, ToastOptions, WinName } from '../../common/types.js';
-import { contextSetups } from '../contexts/index.js';
+import { contextSetups, type ContextEntry } from '../contexts/index.js';
 import { traceCl } from '../contexts/settings/tracker.js';
 import { createHost, isHostKind, type HostKind } from '../host/create.js';
 import { installHost } from '../host/index.js';
@@ -265,8 +265,8 @@ export function holdKeyTipTask(app: Application): () => Promise<void> {
 }
 
 /** Calls every context's set-up in order; one that is missing or fails does not stop the others. */
-export function setup(app: Application): void {
-  for (const { name, setup: setUp } of contextSetups) {
+export function setup(app: Application, entries: readonly ContextEntry[] = contextSetups): void {
+  for (const { name, setup: setUp } of entries) {
     if (!setUp) {
       log.info(`[launch] context ${name} is not available; skipped`);
       continue;

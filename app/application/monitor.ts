@@ -2,10 +2,11 @@
 // docked under the pointer, and the daily hold-key tip for new accounts.
 import type { KeyMap, ToastOptions } from '../../common/types.js';
 import { DEFAULT_RECORD_EVENT_MAP, formatKeyStr } from '../contexts/settings/hotkeys/keyTable.js';
-import type { Host, Rectangle } from '../host/types.js';
+import type { HostWindow } from '../host/types.js';
 import { i18n } from '../i18n.js';
 import { mainLog } from '../log.js';
 import { cacheStore, settingsStore } from '../stores.js';
+import { getWindowPosByScreen } from './windowFactory.js';
 
 const log = mainLog.scope('monitor');
 
@@ -58,30 +59,17 @@ export class Monitor {
 // ---------------------------------------------------------------- panel docking
 
 export const PANEL_SIZE = { width: 800, height: 500 } as const;
-const PANEL_DOCK_OFFSET_Y = -20;
-
-/** A rectangle of the panel's size, centred horizontally in `workArea`, its bottom edge raised by the offset. */
-export function dockedPanelBounds(workArea: Rectangle): Rectangle {
-  return {
-    x: Math.round(workArea.x + (workArea.width - PANEL_SIZE.width) / 2),
-    y: Math.round(workArea.y + workArea.height - PANEL_SIZE.height + PANEL_DOCK_OFFSET_Y),
-    width: PANEL_SIZE.width,
-    height: PANEL_SIZE.height,
-  };
-}
 
 export interface PanelDockTarget {
-  readonly host: Host;
-  readonly winContext: ReadonlyMap<string, { isDestroyed(): boolean; isVisible(): boolean; setBounds(b: Partial<Rectangle>): void }>;
+  readonly winContext: ReadonlyMap<string, Pick<HostWindow, 'isDestroyed' | 'isVisible' | 'getBounds' | 'setBounds'>>;
 }
 
-/** Keeps the visible panel at the bottom of the screen under the pointer; a hidden one stays put. */
+/** Keeps the visible panel at the bottom of the screen under the pointer, 20 px up; a hidden one stays put. */
 export function panelDockTask(app: PanelDockTarget): void {
   const panel = app.winContext.get('panel');
   if (!panel || panel.isDestroyed() || !panel.isVisible()) return;
-  const screen = app.host.screen;
-  const display = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
-  panel.setBounds(dockedPanelBounds(display.workArea));
+  const { x, y } = panel.getBounds();
+  panel.setBounds(getWindowPosByScreen({ x, y, ...PANEL_SIZE }, 'bottom', { x: 0, y: -20 }));
 }
 
 // ---------------------------------------------------------------- hold-key tip

@@ -78,8 +78,9 @@ export function loadEnvFile(file: string, env: NodeJS.ProcessEnv = process.env):
  * 1. the process environment as the process was started with it;
  * 2. `--node-env=NAME` on the command line, into NODE_ENV;
  * 3. `.env` in the application folder;
- * 4. `config/<environment>.env` in the application folder, for the environment now in force
- *    (the development and test files hold development values for the local service emulator).
+ * 4. `config/<environment>.env` in the application folder, for the environment now in force;
+ *    the test environment then falls back to `config/development.env`, since both run against
+ *    the local service emulator with its development values.
  * Answers the files that were read.
  */
 export function loadEnvironment(argv: readonly string[], appDir: string, env: NodeJS.ProcessEnv = process.env): string[] {
@@ -88,7 +89,10 @@ export function loadEnvironment(argv: readonly string[], appDir: string, env: No
   const dotEnv = path.join(appDir, '.env');
   if (loadEnvFile(dotEnv, env)) loaded.push(dotEnv);
   const envName = env.NODE_ENV === 'development' || env.NODE_ENV === 'test' || env.NODE_ENV === 'pre' ? env.NODE_ENV : 'production';
-  const perEnv = path.join(appDir, 'config', `${envName}.env`);
-  if (loadEnvFile(perEnv, env)) loaded.push(perEnv);
+  const configFiles = envName === 'test' ? ['test', 'development'] : [envName];
+  for (const name of configFiles) {
+    const file = path.join(appDir, 'config', `${name}.env`);
+    if (loadEnvFile(file, env)) loaded.push(file);
+  }
   return loaded;
 }

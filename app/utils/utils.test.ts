@@ -60,16 +60,17 @@ describe('loading the environment', () => {
     expect(env.NODE_ENV).toBe('test');
   });
 
-  it('never replaces a set variable: argument over .env over config/<env>.env', () => {
+  it('never replaces a set variable: argument over .env over config/<env>.env; test falls back to development', () => {
     fs.writeFileSync(path.join(dir, '.env'), '# comment\nNODE_ENV=production\nFROM_DOTENV="quoted value"\nSHARED=dotenv\n');
     fs.mkdirSync(path.join(dir, 'config'));
     fs.writeFileSync(path.join(dir, 'config', 'test.env'), 'SHARED=config\nFROM_CONFIG=1\n');
+    fs.writeFileSync(path.join(dir, 'config', 'development.env'), 'SHARED=development\nFROM_DEVELOPMENT=1\n');
     fs.writeFileSync(path.join(dir, 'config', 'production.env'), 'WRONG_FILE=1\n');
     const env: NodeJS.ProcessEnv = { ALREADY: 'kept' };
     const loaded = loadEnvironment(['node', 'main', '--node-env=test'], dir, env);
-    expect(env).toMatchObject({ NODE_ENV: 'test', FROM_DOTENV: 'quoted value', SHARED: 'dotenv', FROM_CONFIG: '1', ALREADY: 'kept' });
+    expect(env).toMatchObject({ NODE_ENV: 'test', FROM_DOTENV: 'quoted value', SHARED: 'dotenv', FROM_CONFIG: '1', FROM_DEVELOPMENT: '1', ALREADY: 'kept' });
     expect(env.WRONG_FILE).toBeUndefined();
-    expect(loaded.map((f) => path.relative(dir, f))).toEqual(['.env', path.join('config', 'test.env')]);
+    expect(loaded.map((f) => path.relative(dir, f))).toEqual(['.env', path.join('config', 'test.env'), path.join('config', 'development.env')]);
   });
 
   it('works without any file', () => {

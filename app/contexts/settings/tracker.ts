@@ -2,7 +2,7 @@
 // environment must be loaded before), the common properties, and `traceCl`, which records one
 // event. Recording never fails for its caller.
 import { getEnv, isOversea, isProd } from '../../utils/env.js';
-import { mainLog } from '../../log.js';
+import { formatValue, mainLog } from '../../log.js';
 
 const log = mainLog.scope('tracker');
 
@@ -42,6 +42,7 @@ const commonProperties: TraceParams = { product: 'rezevurev', env: getEnv() };
 /** Events recorded in this process, newest last; kept short, for diagnostics and tests. */
 export const tracedEvents: TracedEvent[] = [];
 const MAX_KEPT = 200;
+const MAX_LOGGED_CHARS = 400;
 
 /** Merges properties into those every later event carries. */
 export function configTracker(properties: TraceParams): void {
@@ -58,7 +59,9 @@ export function traceCl(name: string, params?: TraceParams): void {
     const event: TracedEvent = { name, params: { ...(params ?? {}) }, common: { ...commonProperties }, time: Date.now() };
     tracedEvents.push(event);
     if (tracedEvents.length > MAX_KEPT) tracedEvents.shift();
-    log.info(`event "${name}"`, event.params);
+    // Large records (the system description) are cut: the log is for diagnosis, not a copy.
+    const text = formatValue(event.params);
+    log.info(`event "${name}"`, text.length > MAX_LOGGED_CHARS ? `${text.slice(0, MAX_LOGGED_CHARS)}…` : text);
   } catch {
     // Analytics must never disturb the caller.
   }

@@ -1,0 +1,184 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHost, type FakeHostOptions } from '../host/fake/index.js';
+import { installHost } from '../host/index.js';
+import { setLogDirectory } from '../log.js';
+import { settingsStore } from '../stores.js';
+import { Application } from './Application.js';
+import { acquireSingleInstanceLock, beforeLaunch, launchServices, provideLaunchServices, setup, type LaunchServices } from './launch.js';
+
+// The launch's own steps are under test here; the contexts are each tested by their owners.
+vi.mock('../contexts/index.js', () => ({ contextSetups: [] }));
+
+const APP_DIR = path.resolve(import.meta.dirname, '..', '..');
+let userData: string;
+
+function makeApp(options: FakeHostOptions = {}): { app: Application; host: FakeHost } {
+  const host = new FakeHost({ userData, appPath: APP_DIR, ...options });
+  installHost(host);
+  return { app: new Application(host), host };
+}
+
+const mainLogText = () => fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
+
+beforeEach(() => {
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'launch-'));
+  setLogDirectory(path.join(userData, 'logs'));
+  for (const key of Object.keys(launchServices)) delete launchServices[key as keyof LaunchServices];
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the show decision', () => {
+  type Probe = 'unreachable' | 'throws' | 'signed out' | 'signed in' | undefined;
+  type Update = boolean | 'throws' | undefined;
+  // silent setting, argument, profile probe, force_show_home, update, expected, operations made
+  it.each<[boolean, string | undefined, Probe, unknown, Update, boolean, string[]]>([
+    [false, '--hidden', undefined, undefined, undefined, true, []],
+    [true, undefined, undefined, undefined, undefined, true, []],
+    [true, '--hidden', 'unreachable', undefined, undefined, false, ['probe']],
+    [true, '--startup-task', 'throws', undefined, undefined, false, ['probe']],
+    [true, '--hidden', 'signed out', undefined, undefined, true, ['probe']],
+    [true, '--hidden', 'signed in', true, undefined, true, ['probe', 'policy']],
+    [true, '--hidden', 'signed in', 'yes', true, true, ['probe', 'policy', 'update']],
+    [true, '--hidden', 'signed in', undefined, false, false, ['probe', 'policy', 'update']],
+    [true, '--startup-task', 'signed in', false, 'throws', false, ['probe', 'policy', 'update']],
+  ])('silent %s with %s, probe %s, force_show_home %s, update %s: shown %s', async (launchSilence, arg, probe, force, update, expected, made) => {
+    const { app } = makeApp({ argv: ['/opt/app/app', ...(arg ? [arg] : [])] });
+    const ops: string[] = [];
+    provideLaunchServices({
+      getAppSettings: () => ({ launchSilence }),
+      getUserInfo: async () => {
+        ops.push('probe');
+        if (probe === 'throws') throw new Error('socket hang up');
+        return { code: probe === 'unreachable' ? -1 : probe === 'signed in' ? 0 : 400000 };
+      },
+      getAppClientConfig: async () => {
+        ops.push('policy');
+        return { code: 0, data: { marketing_campaign: { force_show_home: force } } };
+      },
+      checkUpdate: async () => {
+        ops.push('update');
+        if (update === 'throws') throw new Error('feed down');
+        return { isUpdateAvailable: update === true, version: '9.9.9' };
+      },
+    });
+    expect(await app.shouldShowMainWindowAfterLaunch()).toBe(expected);
+    expect(ops).toEqual(made);
+  });
+
+  it('a failing client configuration gives nothing and the update check decides', async () => {
+    const { app } = makeApp({ argv: ['/opt/app/app', '--hidden'] });
+    provideLaunchServices({
+      getAppSettings: () => ({ launchSilence: true }),
+      getUserInfo: async () => ({ code: 0 }),
+      getAppClientConfig: async () => {
+        throw new Error('bad gateway');
+      },
+      checkUpdate: async () => ({ isUpdateAvailable: true }),
+    });
+    expect(await app.shouldShowMainWindowAfterLaunch()).toBe(true);
+    expect(mainLogText()).toContain('[launch] fetch client config failed');
+  });
+});
+
+describe('launch gates', () => {
+  it.each([
+    ['launchAtStartup stored false', { launchAtStartup: false }, true],
+    ['launchAtStartup stored true', { launchAtStartup: true }, false],
+    ['nothing stored', undefined, false],
+  ])('started by the startup task with %s: quits before any window: %s', async (_case, stored, quits) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
+    const { app, host } = makeApp({ argv: ['/opt/app/app', '--startup-task'] });
+    if (stored) settingsStore.setItem('appSettings', stored);
+    host.makeReady();
+    await app.launch();
+    expect(host.quitRequested).toBe(quits ? 1 : 0);
+    expect(host.windowsCreated.length > 0).toBe(!quits);
+  });
+
+  it('a refused lock quits at once, before any window', async () => {
+    const { app, host } = makeApp();
+    host.lockAvailable = false;
+    await app.launch();
+    expect(host.quitRequested).toBe(1);
+    expect(host.windowsCreated).toEqual([]);
+    expect(host.callsOf('tray')).toEqual([]);
+  });
+
+  it('macOS: no accessibility asks for it and ends; the microphone is asked when not granted', async () => {
+    const { app, host } = makeApp({ platform: 'darwin' });
+    host.trustedAccessibility = false;
+    expect(await beforeLaunch(app)).toBe(false);
+    expect(host.callsOf('permissions').map((c) => c.args)).toEqual([[false], [true]]);
+
+    host.trustedAccessibility = true;
+    host.mediaStatus = 'not-determined';
+    host.mediaAnswer = false;
+    expect(await beforeLaunch(app)).toBe(false);
+    host.mediaStatus = 'granted';
+    expect(await beforeLaunch(app)).toBe(true);
+  });
+
+  it('other systems pass the permission gate at once', async () => {
+    const { app, host } = makeApp({ platform: 'win32' });
+    expect(await beforeLaunch(app)).toBe(true);
+    expect(host.callsOf('permissions')).toEqual([]);
+  });
+});
+
+describe('the elevated lock hand-over', () => {
+  it('retries every 200 ms and takes the lock once the earlier instance lets go', async () => {
+    vi.useFakeTimers();
+    const { app, host } = makeApp({ argv: ['/opt/app/app', '--elevated'] });
+    host.lockAvailable = false;
+    const result = acquireSingleInstanceLock(app);
+    await vi.advanceTimersByTimeAsync(1000);
+    host.lockAvailable = true;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await result).toBe(true);
+    expect(host.callsOf('lock')).toHaveLength(1 + 6);
+    expect(mainLogText()).toMatch(/lock handoff result \{"gotTheLock":true,"waitedMs":1200\}/);
+  });
+
+  it('gives up after 10 s', async () => {
+    vi.useFakeTimers();
+    const { app, host } = makeApp({ argv: ['/opt/app/app', '--elevated'] });
+    host.lockAvailable = false;
+    const result = acquireSingleInstanceLock(app);
+    await vi.advanceTimersByTimeAsync(10_400);
+    expect(await result).toBe(false);
+    expect(host.callsOf('lock')).toHaveLength(1 + 50);
+  });
+
+  it('without --elevated the first answer stands', async () => {
+    const { app, host } = makeApp();
+    host.lockAvailable = false;
+    expect(await acquireSingleInstanceLock(app)).toBe(false);
+    expect(host.callsOf('lock')).toHaveLength(1);
+  });
+});
+
+describe('context set-up', () => {
+  it('runs every set-up in order; a missing or failing one does not stop the rest', () => {
+    const { app } = makeApp();
+    const ran: string[] = [];
+    setup(app, [
+      { name: 'first', setup: () => ran.push('first') },
+      { name: 'missing', setup: undefined },
+      {
+        name: 'broken',
+        setup: () => {
+          throw new Error('boom');
+        },
+      },
+      { name: 'last', setup: (given) => ran.push(given === app ? 'last' : 'wrong app') },
+    ]);
+    expect(ran).toEqual(['first', 'last']);
+    expect(mainLogText()).toContain('[launch] context missing is not available; skipped');
+    expect(mainLogText()).toContain('[launch] context broken failed');
+  });
+});

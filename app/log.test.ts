@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeHost } from './host/fake/index.js';
+import { installHost } from './host/index.js';
+import { crashLog, createLogger, LOG_FILE_SIZE, mainLog, setLogDirectory } from './log.js';
+import { cacheStore } from './stores.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'log-'));
+  setLogDirectory(path.join(dir, 'logs'));
+  installHost(new FakeHost({ userData: dir }));
+});
+
+const allLogText = () =>
+  fs
+    .readdirSync(path.join(dir, 'logs'))
+    .map((name) => fs.readFileSync(path.join(dir, 'logs', name), 'utf8'))
+    .join('\n');
+
+describe('log files', () => {
+  it('rotate at 5 MB: the file never passes the limit and the newest lines stay', () => {
+    const line = 'x'.repeat(1000);
+    const count = Math.ceil((LOG_FILE_SIZE * 1.2) / 1000);
+    for (let i = 0; i < count; i++) mainLog.info(`${i} ${line}`);
+    const current = path.join(dir, 'logs', 'main.log');
+    const old = path.join(dir, 'logs', 'main.old.log');
+    expect(fs.statSync(current).size).toBeLessThanOrEqual(LOG_FILE_SIZE);
+    expect(fs.statSync(old).size).toBeLessThanOrEqual(LOG_FILE_SIZE);
+    expect(fs.statSync(old).size).toBeGreaterThan(LOG_FILE_SIZE - 2000);
+    expect(fs.readFileSync(current, 'utf8').trimEnd().split('\n').at(-1)).toContain(`${count - 1} x`);
+  });
+
+  it('carry the level and the bracketed scope', () => {
+    mainLog.scope('ws:asr').warn('socket closed', 1006);
+    expect(fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8')).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[warn\] \[ws:asr\] socket closed 1006\n$/);
+  });
+});
+
+describe('no secret reaches a log file', () => {
+  const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.c2VjcmV0LXRva2Vu.sig-7f3a9c';
+  const REFRESH = 'rf_9a8b7c6d5e4f3a2b1c0d';
+  const SMS = '482913';
+  const PHONE = '13800138000';
+
+  it('through error objects, records, addresses and plain text', () => {
+    cacheStore.setItem('token', TOKEN);
+    const requestError = Object.assign(new Error('Request failed with status 401'), {
+      config: { url: '/userapi/v1/login', headers: { Authorization: `Bearer ${TOKEN}` }, data: JSON.stringify({ phone: PHONE, code: SMS }) },
+      request: { body: `phone=${PHONE}&code=${SMS}` },
+      response: { status: 401, data: { msg: 'bad code', token: TOKEN } },
+      code: 'ERR_BAD_REQUEST',
+    });
+    mainLog.error('[login] failed', requestError);
+    mainLog.error(new Error(`GET https://api.example.test/verify?phone=${PHONE}&code=${SMS} failed`, { cause: { headers: { 'x-access-token': TOKEN } } }));
+    mainLog.info('[login] request', { phone: PHONE, code: SMS, headers: new Headers({ authorization: `Bearer ${TOKEN}` }) });
+    mainLog.info('[auth] stored', { accessToken: TOKEN, refresh_token: REFRESH, user: { mobile: PHONE, user_id: 7 } });
+    mainLog.warn(`header was Bearer ${TOKEN}`);
+    mainLog.warn(`token in a sentence ${TOKEN} with no label`);
+    crashLog.error('[Unhandled Rejection]:', Promise.resolve(), 'reason:', requestError);
+    createLogger('child').error('hook', { smsCode: SMS, password: 'hunter2-secret' });
+
+    const text = allLogText();
+    for (const secret of [TOKEN, REFRESH, SMS, PHONE, 'hunter2-secret']) expect(text).not.toContain(secret);
+    // What is left is still a useful line: kinds and lengths, statuses and plain fields.
+    expect(text).toContain('[login] failed Error: Request failed with status 401');
+    expect(text).toContain('"code":"ERR_BAD_REQUEST"');
+    expect(text).toContain(`<redacted text, ${PHONE.length} chars>`);
+    expect(text).toContain('"user_id":7');
+    expect(fs.readdirSync(path.join(dir, 'logs')).sort()).toEqual(['child.log', 'crash.log', 'main.log']);
+  });
+
+  it('keeps result codes that are numbers, and codes that are not beside a phone or sign-in state', () => {
+    mainLog.info('reply', { code: 650014, msg: 'no speech' }, { type: 'error', code: '650013' });
+    expect(allLogText()).toContain('{"code":650014,"msg":"no speech"} {"type":"error","code":"650013"}');
+  });
+});

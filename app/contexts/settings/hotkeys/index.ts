@@ -274,8 +274,10 @@ export function registerAllGlobalEventKey(): void {
 
 /** The persona hotkeys, the only static keys, when the app-behaviour setting allows them. */
 export async function registerStaticGlobalKey(): Promise<void> {
-  const settings = settingsStore.getItem('appSettings', {});
-  const personaHotkey = settings.personaHotkey ?? settingsStore.getItem('personaHotkey', true);
+  // The record's own switch, else the one earlier versions kept at the top level, else on.
+  const own: unknown = settingsStore.getItem('appSettings', {}).personaHotkey;
+  const legacy: unknown = settingsStore.getItem('personaHotkey');
+  const personaHotkey = typeof own === 'boolean' ? own : typeof legacy === 'boolean' ? legacy : true;
   if (personaHotkey) registerPersonaHotkey();
 }
 

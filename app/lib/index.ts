@@ -90,7 +90,10 @@ function load(): NativeBackend {
 
 /** The backend serving the binding, chosen on first use. */
 export function native(): NativeBackend {
-  current ??= load();
+  if (!current) {
+    current = load();
+    nativeLog().info(`[native] backend ${currentName}`);
+  }
   return current;
 }
 

@@ -26,7 +26,8 @@ export interface Desktop {
   source: string;
   /** The microphone's description, which is also the name the recorder lists it by. */
   sourceDescription: string;
-  /** Plays a 16 kHz mono s16le WAV (or raw PCM) file into the microphone; resolves once played. */
+  /** Plays a 16 kHz mono s16le WAV (or raw PCM) file into the microphone; resolves once played
+   * (a recorder may see the last samples up to ~100 ms later). Silence flows in between. */
   feed(file: string): Promise<void>;
   /** Runs pactl against this desktop's sound server. */
   pactl(...args: string[]): Promise<string>;

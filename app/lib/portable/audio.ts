@@ -162,6 +162,7 @@ class DeviceWatcher {
   private poll: ReturnType<typeof setInterval> | undefined;
   private lastDefault = '';
   private lastSnapshot = '';
+  private retryMs = POLL_MS / 2;
 
   add(callback: WatchCallback): void {
     this.callbacks.add(callback);
@@ -188,6 +189,7 @@ class DeviceWatcher {
   private subscribe(tool: string): void {
     void pulseDefaultSource(tool).then((name) => (this.lastDefault = name));
     const child = spawn(tool, ['subscribe'], { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+    const startedAt = Date.now();
     this.child = child;
     child.unref();
     (child.stdout as unknown as { unref?: () => void }).unref?.();
@@ -202,10 +204,12 @@ class DeviceWatcher {
     child.on('exit', () => {
       process.removeListener('exit', stop);
       this.child = undefined;
-      // The sound server went away or restarted: follow it again a little later.
+      // The sound server went away or restarted: follow it again, less often while it stays away.
+      this.retryMs = Date.now() - startedAt > 10 * POLL_MS ? POLL_MS : Math.min(this.retryMs * 2, 60_000);
+      if (this.retryMs === POLL_MS) nativeLog().warn('[native] lost the sound server; watching for it again');
       setTimeout(() => {
         if (!this.child) this.subscribe(tool);
-      }, POLL_MS).unref();
+      }, this.retryMs).unref();
     });
   }
 
@@ -285,11 +289,19 @@ type WorkerMessage =
 
 type AnyCallback = (error: Error | null, payload: unknown) => void;
 
+interface Capture {
+  /** Set to 1 to ask the worker to stop; it looks after every frame. */
+  stop: Int32Array;
+  settle: () => void;
+}
+
 export class PortableRecorder implements NativeRecorder {
   private readonly listeners = new Map<RecorderEventName, AnyCallback[]>();
   private deviceName: string | undefined;
   /** The capture running and not yet asked to end. */
-  private current: { stop: Int32Array } | undefined;
+  private current: Capture | undefined;
+  /** Settles once the latest capture has said its "end" or "error". */
+  private previous: Promise<void> = Promise.resolve();
   private unavailableSaid = false;
 
   on<E extends RecorderEventName>(event: E, callback: RecorderCallback<E>): void {
@@ -323,8 +335,8 @@ export class PortableRecorder implements NativeRecorder {
   }
 
   /**
-   * Starts a capture. While one runs this does nothing; one that was asked to end may still be
-   * finishing, and goes on to its own "end" beside the new capture.
+   * Starts a capture. While one runs this does nothing. One that was asked to end may still be
+   * finishing: the new one begins after its "end", so events never interleave.
    */
   start(): void {
     if (this.current) return;
@@ -334,27 +346,39 @@ export class PortableRecorder implements NativeRecorder {
       this.unavailableSaid = true;
       return;
     }
-    const stop = new Int32Array(new SharedArrayBuffer(4));
+    let settle!: () => void;
+    const done = new Promise<void>((resolve) => (settle = resolve));
+    const capture: Capture = { stop: new Int32Array(new SharedArrayBuffer(4)), settle };
+    this.current = capture;
+    const device = this.deviceName;
+    void this.previous.then(() => this.capture(capture, device));
+    this.previous = done;
+  }
+
+  private capture(capture: Capture, device: string | undefined): void {
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
       workerData: {
         library: path.dirname(requireHere.resolve(`${PVRECORDER}/package.json`)),
-        device: this.deviceName,
+        device,
         frameLength: FRAME_LENGTH,
-        stop: stop.buffer,
+        stop: capture.stop.buffer,
       },
     });
-    const capture = { stop };
-    this.current = capture;
     let samples = 0;
     let settled = false;
-    const fail = (error: Error) => {
+    const finish = (event: () => void) => {
       if (settled) return;
       settled = true;
       if (this.current === capture) this.current = undefined;
-      nativeLog().warn('[native] capture failed', error);
-      this.emit('error', error, error);
+      event();
+      capture.settle();
     };
+    const fail = (error: Error) =>
+      finish(() => {
+        nativeLog().warn('[native] capture failed', error);
+        this.emit('error', error, error);
+      });
     worker.on('message', (message: WorkerMessage) => {
       switch (message.type) {
         case 'start':
@@ -367,8 +391,7 @@ export class PortableRecorder implements NativeRecorder {
           break;
         }
         case 'end':
-          settled = true;
-          this.emit('end', { durationMs: Math.round((samples * 1000) / SAMPLE_RATE) });
+          finish(() => this.emit('end', { durationMs: Math.round((samples * 1000) / SAMPLE_RATE) }));
           break;
         case 'error':
           fail(new Error(message.message));

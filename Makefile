@@ -1,6 +1,8 @@
 .PHONY: start test bench
 
-# Runs the system on its default: the web host with the local service emulator.
+RUNTIME_DIR = $${XDG_RUNTIME_DIR:-/tmp/xdg-runtime-$$(id -u)}
+
+# Runs the system: the local service emulator and the core (see README for the host it runs on).
 start:
 	@scripts/ensure-deps.sh
 	npm start
@@ -8,8 +10,10 @@ start:
 # Runs every test: type-check, lint, unit and integration tests, and the end-to-end suite.
 test:
 	@scripts/ensure-deps.sh --e2e
-	XDG_RUNTIME_DIR=$${XDG_RUNTIME_DIR:-/tmp/xdg-runtime-$$(id -u)} npm test
+	@mkdir -p -m 0700 "$(RUNTIME_DIR)"
+	XDG_RUNTIME_DIR="$(RUNTIME_DIR)" npm test
 
 bench:
 	@scripts/ensure-deps.sh --e2e
-	npm run bench
+	@mkdir -p -m 0700 "$(RUNTIME_DIR)"
+	XDG_RUNTIME_DIR="$(RUNTIME_DIR)" npm run bench

@@ -43,6 +43,7 @@ function createFakeHost(options: CreateHostOptions): FakeHost {
     argv: [...(options.argv ?? process.argv)],
     appPath: options.appDir,
     userData,
+    home: os.homedir(),
     locale: Intl.DateTimeFormat().resolvedOptions().locale,
     version: process.env.npm_package_version ?? '0.0.0',
     lock,
@@ -56,9 +57,21 @@ export async function createHost(kind: HostKind, options: CreateHostOptions): Pr
   switch (kind) {
     case 'fake':
       return createFakeHost(options);
-    case 'web':
-    case 'electron':
-      throw new Error(`the ${kind} host is not available in this build`);
+    case 'web': {
+      const { WebHost } = await import('./web/index.js');
+      const userData = defaultUserData();
+      const ref: { host?: InstanceType<typeof WebHost> } = {};
+      const lock = createSingleInstanceLock({
+        userData,
+        onSecondInstance: (instance) => ref.host?.emit('second-instance', instance),
+      });
+      ref.host = new WebHost({ appDir: options.appDir, userData, lock, argv: options.argv ?? process.argv });
+      return ref.host;
+    }
+    case 'electron': {
+      const { createRealElectronHost } = await import('./electron/index.js');
+      return createRealElectronHost(options.appDir);
+    }
     default: {
       const never: never = kind;
       throw new Error(`unknown host ${String(never)}`);

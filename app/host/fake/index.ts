@@ -235,6 +235,8 @@ export interface FakeHostOptions {
   argv?: string[];
   appPath?: string;
   userData?: string;
+  /** The home folder; "/home/user" by default. */
+  home?: string;
   locale?: string;
   version?: string;
   displays?: Display[];
@@ -307,7 +309,7 @@ export class FakeHost implements Host {
           case 'logs':
             return `${userData}/logs`;
           case 'home':
-            return '/home/user';
+            return options.home ?? '/home/user';
           case 'temp':
             return '/tmp';
           case 'exe':

@@ -1,25 +1,70 @@
-// `npm start`: the local service emulator, then the core in the development environment. The
-// core runs on the fake host (no windows, tray or pages) until the web host is wired in here.
+// `npm start`: builds the pages, starts the local service emulator, then runs the core in the
+// development environment on the web host (pages served on 127.0.0.1, windows in Chromium).
+// The end-to-end tests call `start()` the same way.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startEmulator } from '../emulator/index.js';
-import { boot } from '../app/main.js';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Application } from '../app/application/Application.js';
+import type { HostKind } from '../app/host/create.js';
 import { loadEnvironment } from '../app/utils/env.js';
+import { startEmulator, type Emulator } from '../emulator/index.js';
 
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const argv = [...process.argv, '--node-env=development'];
-loadEnvironment(argv, appDir);
+export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-const port = Number(process.env.EMULATOR_PORT ?? 0);
-const emulator = await startEmulator({ port: Number.isInteger(port) && port >= 0 ? port : 0 });
-process.env.DESKTOP_HOST ??= 'fake';
-console.log(`voice-input: service emulator at ${emulator.url}`);
-if (process.env.DESKTOP_HOST === 'fake') console.log('voice-input: the core runs on the fake host (no windows yet); Ctrl+C stops it');
+export interface StartOptions {
+  argv?: string[];
+  /** "web" unless DESKTOP_HOST says otherwise. */
+  hostKind?: HostKind;
+  emulatorPort?: number;
+  /** Build the pages first (on by default; the tests build once). */
+  buildPages?: boolean;
+}
 
-const stop = (): void => {
-  void emulator.close().finally(() => process.exit(0));
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+export interface Started {
+  app: Application;
+  emulator: Emulator;
+  stop(): Promise<void>;
+}
 
-await boot(argv, appDir);
+/** Builds dist/pages with the project's Vite configuration. */
+export async function buildPages(appDir: string = APP_DIR): Promise<void> {
+  const { build } = await import('vite');
+  await build({ configFile: path.join(appDir, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+export async function start(options: StartOptions = {}): Promise<Started> {
+  const argv = [...(options.argv ?? process.argv), '--node-env=development'];
+  loadEnvironment(argv, APP_DIR);
+
+  if (options.buildPages ?? true) await buildPages();
+  else if (!existsSync(path.join(APP_DIR, 'dist', 'pages', 'main', 'index.html'))) await buildPages();
+
+  // The local service emulator comes first: the development environment's hosts point at it.
+  const envPort = Number(process.env.EMULATOR_PORT ?? 0);
+  const port = options.emulatorPort ?? (Number.isInteger(envPort) && envPort >= 0 ? envPort : 0);
+  const emulator = await startEmulator({ port });
+  console.log(`voice-input: service emulator at ${emulator.url}`);
+
+  const hostKind = options.hostKind ?? (process.env.DESKTOP_HOST as HostKind | undefined) ?? 'web';
+  process.env.DESKTOP_HOST = hostKind;
+  const { runEntry } = await import('../app/application/launch.js');
+  const app = await runEntry({ argv, appDir: APP_DIR, hostKind });
+
+  const stop = async (): Promise<void> => {
+    await emulator.close().catch(() => undefined);
+  };
+  return { app, emulator, stop };
+}
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
+  const started = await start();
+  console.log(`voice-input: running on the ${process.env.DESKTOP_HOST} host; Ctrl+C stops it`);
+  const stop = (): void => {
+    // Quit through the application, so windows, the hook child and the lock end properly.
+    void started.app.requestQuit({ source: 'unknown' });
+    void started.stop();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

@@ -4,6 +4,7 @@
 // still without one is skipped at launch with a log line.
 import type { Application } from '../application/Application.js';
 import { setupChild } from '../childProcess/manager.js';
+import { setupAppManage, setupSysInfo } from './appManage/index.js';
 import { setupServer } from './server/index.js';
 import { setupAuth } from './user/index.js';
 
@@ -18,8 +19,8 @@ export const contextSetups: readonly ContextEntry[] = [
   { name: 'apiServer', setup: setupServer },
   { name: 'setupChild', setup: setupChild },
   { name: 'setupAuth', setup: setupAuth },
-  { name: 'setupSysInfo', setup: undefined },
-  { name: 'setupAppManage', setup: undefined },
+  { name: 'setupSysInfo', setup: setupSysInfo },
+  { name: 'setupAppManage', setup: setupAppManage },
   { name: 'setupSettings', setup: undefined },
   { name: 'setupTracker', setup: undefined },
 ];

@@ -435,3 +435,12 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
     },
   };
 }
+
+/** The host on the real Electron of this process (only inside Electron's main process). */
+export async function createRealElectronHost(appDir: string): Promise<Host> {
+  // Electron's module is CommonJS: its exports arrive as the default export.
+  const electron = (await import('electron')).default;
+  const { realElectronApi } = await import('./api.js');
+  const api = realElectronApi(electron);
+  return createElectronHost(api, { preloadPath: path.join(appDir, 'dist-electron', 'preload.cjs') });
+}

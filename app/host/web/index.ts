@@ -47,6 +47,8 @@ const log = mainLog.scope('web-host');
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 export interface WebHostOptions {
+  /** The application folder (code, pages, translations); this checkout when absent. */
+  appDir?: string;
   /** The user-data folder; the platform's per-user configuration folder when absent. */
   userData?: string;
   /** The built pages; dist/pages of the application when absent. */
@@ -107,9 +109,9 @@ function defaultUserData(): string {
   return path.join(base, 'Devivov');
 }
 
-function readVersion(): string {
+function readVersion(appDir: string): string {
   try {
-    const pkg = JSON.parse(fs.readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version?: string };
+    const pkg = JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')) as { version?: string };
     return pkg.version ?? '0.0.0';
   } catch {
     return '0.0.0';
@@ -212,11 +214,12 @@ export class WebHost implements Host {
       workArea: { x: 0, y: 0, width: 1920, height: 1080 },
     };
     this.pageContext = options.pageContext ?? defaultPageContext();
-    this.server = new PageServer(path.resolve(options.pagesRoot ?? path.join(APP_ROOT, 'dist', 'pages')));
+    const appDir = options.appDir ?? APP_ROOT;
+    this.server = new PageServer(path.resolve(options.pagesRoot ?? path.join(appDir, 'dist', 'pages')));
     this.lock = options.lock ?? new UncontendedLock();
     this.secrets = new FileKeySecretStorage(() => this.userData);
     const argv = options.argv ?? process.argv;
-    const version = readVersion();
+    const version = readVersion(appDir);
 
     this.app = {
       name: 'Devivov',
@@ -224,7 +227,7 @@ export class WebHost implements Host {
       isPackaged: false,
       platform: process.platform,
       argv,
-      getAppPath: () => APP_ROOT,
+      getAppPath: () => appDir,
       getPath: (name) => {
         switch (name) {
           case 'userData':

@@ -64,6 +64,7 @@ export function defaultSettings(values = readDevelopmentValues()): EmulatorSetti
     smsCodeTtlSeconds: 300,
     accessTokenTtlSeconds: num('EMULATOR_ACCESS_TOKEN_TTL', 7200),
     refreshTokenTtlSeconds: num('EMULATOR_REFRESH_TOKEN_TTL', 30 * 24 * 3600),
-    log: false,
+    // The console log is for `npm start`; tests stay quiet.
+    log: values.EMULATOR_LOG === '1' && !process.env.VITEST,
   };
 }

@@ -101,6 +101,8 @@ export class EmulatorState {
   readonly uploads = new Map<string, Upload>();
   readonly batchJobs: BatchJob[] = [];
   readonly feedback: FeedbackRecord[] = [];
+  /** Every secret handed out (tokens, codes), so tests can check none of them reached a log. */
+  readonly issuedSecrets: string[] = [];
   private nextUserId = 10001;
   private nextHotwordId = 1;
 
@@ -199,6 +201,7 @@ export class EmulatorState {
     const now = nowSeconds();
     const access_token = opaque('at');
     const refresh_token = opaque('rt');
+    this.issuedSecrets.push(access_token, refresh_token);
     this.accessTokens.set(access_token, { userId, expiresAt: now + this.settings.accessTokenTtlSeconds });
     this.refreshTokens.set(refresh_token, { userId, expiresAt: now + this.settings.refreshTokenTtlSeconds });
     return { access_token, refresh_token, expires_in: this.settings.accessTokenTtlSeconds };

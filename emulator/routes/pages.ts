@@ -86,6 +86,7 @@ export const routes: RawRoute[] = [
     const pending = ctx.state.oauthStates.get(state);
     if (!pending || pending.provider !== ctx.params.provider) return sendText(res, 400, 'Unknown sign-in request');
     pending.code = randomBytes(16).toString('hex');
+    ctx.state.issuedSecrets.push(pending.code);
     redirect(res, withQuery(pending.navigateUri, { state, code: pending.code }));
   }),
 

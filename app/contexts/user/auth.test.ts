@@ -6,6 +6,7 @@ import { startEmulator, type Emulator } from '../../../emulator/index.js';
 import { applyEnv, emulatorEnv } from '../../../emulator/testing.js';
 import { FakeHost } from '../../host/fake/index.js';
 import { installHost } from '../../host/index.js';
+import { setLogDirectory } from '../../log.js';
 import { cacheStore, settingsStore } from '../../stores.js';
 
 let emu: Emulator;
@@ -13,15 +14,26 @@ let restoreEnv: () => void;
 let auth: typeof import('./auth.js');
 let api: typeof import('../../api/config.js').api;
 
+const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'auth-logs-'));
+
 beforeAll(async () => {
+  setLogDirectory(logDir);
   emu = await startEmulator();
   restoreEnv = applyEnv(emulatorEnv(emu));
   auth = await import('./auth.js');
   ({ api } = await import('../../api/config.js'));
 });
 afterAll(async () => {
+  // Nothing secret reached the log files, failures included.
+  const { AES } = await import('../../utils/aes.js');
+  const encrypted = AES.encode('13800000001');
   restoreEnv();
   await emu.close();
+  const text = fs.readdirSync(logDir).map((f) => fs.readFileSync(path.join(logDir, f), 'utf8')).join('\n');
+  expect(text).toContain('phone sign-in refused');
+  for (const secret of [...emu.state.issuedSecrets, '13800000001', encrypted, '012345']) {
+    expect(text.includes(secret), `a secret of ${secret.length} chars is in the log`).toBe(false);
+  }
 });
 beforeEach(() => {
   installHost(new FakeHost({ userData: fs.mkdtempSync(path.join(os.tmpdir(), 'auth-')), version: '3.1.0', appPath: path.resolve(import.meta.dirname, '../../..') }));

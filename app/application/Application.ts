@@ -93,7 +93,7 @@ export class Application {
   shouldShowMainWindowAfterLaunch(): Promise<boolean> { return launchSteps.shouldShowMainWindowAfterLaunch(this); }
   probeLaunchNetwork(): Promise<[boolean, boolean]> { return launchSteps.probeLaunchNetwork(); }
   fetchRemoteLaunchPolicy(): Promise<unknown> { return launchSteps.fetchRemoteLaunchPolicy(); }
-  checkLaunchUpdate(): Promise<boolean> { return launchSteps.checkLaunchUpdate(); }
+  checkLaunchUpdate(): Promise<boolean> { return launchSteps.checkLaunchUpdate(this); }
   bindGlobalKey(): void { launchSteps.bindGlobalKey(this); }
   test(): Promise<void> { return launchSteps.runTestMode(this); }
 

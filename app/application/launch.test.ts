@@ -85,6 +85,22 @@ describe('the show decision', () => {
   });
 });
 
+describe('the update check of the launch', () => {
+  it.each([
+    ['a newer version', { isUpdateAvailable: true, versionInfo: { version: '2.0.0' } }, true],
+    ['no newer version', { isUpdateAvailable: false, versionInfo: null }, false],
+    ['a failed check', null, false],
+  ])('asks the Application updater: %s', async (_case, result, expected) => {
+    const { app } = makeApp();
+    const check = vi.fn(async () => result);
+    app.updater = { of: () => ({ check }) };
+    expect(await app.checkLaunchUpdate()).toBe(expected);
+    expect(check).toHaveBeenCalledWith('startup');
+  });
+});
+
+const quietHotkeys: Partial<LaunchServices> = { registerStaticGlobalKey: () => undefined, registerAllGlobalEventKey: () => undefined, backupGlobalKey: () => true };
+
 describe('launch gates', () => {
   it.each([
     ['launchAtStartup stored false', { launchAtStartup: false }, true],
@@ -92,6 +108,7 @@ describe('launch gates', () => {
     ['nothing stored', undefined, false],
   ])('started by the startup task with %s: quits before any window: %s', async (_case, stored, quits) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
+    provideLaunchServices(quietHotkeys);
     const { app, host } = makeApp({ argv: ['/opt/app/app', '--startup-task'] });
     if (stored) settingsStore.setItem('appSettings', stored);
     host.makeReady();
@@ -180,5 +197,46 @@ describe('context set-up', () => {
     expect(ran).toEqual(['first', 'last']);
     expect(mainLogText()).toContain('[launch] context missing is not available; skipped');
     expect(mainLogText()).toContain('[launch] context broken failed');
+  });
+});
+
+describe('after the launch', () => {
+  it('an elevated start queues the admin notice once, opens the panel 5 s later and starts the monitor 5 s after the decision', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
+    provideLaunchServices({ ...quietHotkeys, getAppSettings: () => ({ launchSilence: false }) });
+    const { app, host } = makeApp({ argv: ['/opt/app/app', '--elevated'] });
+    host.makeReady();
+    await app.launch();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.mainToastQueue).toEqual([{ text: 'admin_auth_success_toast', i18nKey: 'admin_auth_success_toast', type: 'success' }]);
+    expect(host.windowsCreated.map((w) => w.name)).toEqual(['main', 'toast']);
+    expect(app.monitor.excutor).toHaveLength(2);
+    expect(app.monitor.timer).toBeUndefined();
+
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(host.windowsCreated.map((w) => w.name)).toEqual(['main', 'toast', 'panel']);
+    expect(app.monitor.timer).toBeDefined();
+    expect(mainLogText()).toContain('shouldShowMainWindow true');
+  });
+
+  it('a quit within the first 5 s leaves the panel unopened and the monitor stopped', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
+    provideLaunchServices({ ...quietHotkeys, getAppSettings: () => ({ launchSilence: false }) });
+    const { app, host } = makeApp();
+    host.makeReady();
+    await app.launch();
+    app.closeAll('');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(host.windowsCreated.map((w) => w.name)).not.toContain('panel');
+    expect(app.monitor.timer).toBeUndefined();
+  });
+
+  it('test mode restores the default record hotkeys and makes no lock, window or tray', async () => {
+    const { app, host } = makeApp();
+    settingsStore.setItem('keyMap', { recordHold: 'LeftAlt', recordToggle: 'RightAlt' });
+    host.makeReady();
+    await app.test();
+    await vi.waitFor(() => expect(settingsStore.getItem('keyMap')).toEqual({ recordHold: 'RightCtrl', recordToggle: 'LeftAlt+Space' }));
+    expect(host.calls.filter((c) => ['lock', 'windows', 'tray'].includes(c.target))).toEqual([]);
   });
 });

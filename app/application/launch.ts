@@ -3,7 +3,9 @@
 // show decision and the monitor. Application's launch methods delegate here.
 import path from 'node:path';
 import type { AppSettings, ToastOptions, WinName } from '../../common/types.js';
+import { toastGlobal } from '../contexts/appManage/index.js';
 import { contextSetups, type ContextEntry } from '../contexts/index.js';
+import { backupGlobalKey, registerAllGlobalEventKey, registerStaticGlobalKey } from '../contexts/settings/hotkeys/index.js';
 import { traceCl } from '../contexts/settings/tracker.js';
 import { createHost, isHostKind, type HostKind } from '../host/create.js';
 import { installHost } from '../host/index.js';
@@ -47,9 +49,11 @@ export interface LaunchUpdateCheck {
 }
 
 /**
- * Operations the launch uses that live in other parts of the core. Each owner wires its own with
- * `provideLaunchServices`; one that is missing is skipped with a log line (or, for the show
- * decision, answers as a failure would).
+ * Operations the launch uses that live in other parts of the core. Where the part exists the
+ * launch calls it directly; an owner (or a test) can put another in with `provideLaunchServices`.
+ * Without either, the step is skipped with a log line (or, in the show decision, answers as a
+ * failure would): the profile probe and the client configuration come from the sign-in set-up,
+ * the app-behaviour settings fall back to the stored record.
  */
 export interface LaunchServices {
   /** The app-behaviour settings, stored over the defaults and reconciled with the system. */
@@ -80,7 +84,6 @@ export function provideLaunchServices(services: Partial<LaunchServices>): void {
 interface WindowSide {
   open(name: WinName, options?: { showOnReady?: boolean }): Promise<void> | void;
   show(name: WinName, focus?: boolean): void;
-  showToast(options: ToastOptions): void;
   enqueueMainToast(options: ToastOptions): void;
   initTray(): void;
   bindAppEvents(): void;
@@ -217,22 +220,14 @@ export function bindGlobalKey(app: Application): void {
       if (!ok) log.warn(`[launch] ${accelerator} could not be registered`);
     }
   }
-  const { registerStaticGlobalKey, registerAllGlobalEventKey } = launchServices;
-  if (registerStaticGlobalKey) {
-    Promise.resolve()
-      .then(registerStaticGlobalKey)
-      .catch((error: unknown) => log.error('[launch] persona hotkeys failed', error));
-  } else {
-    log.warn('[launch] persona hotkey registration is not available; skipped');
-  }
-  if (registerAllGlobalEventKey) {
-    try {
-      registerAllGlobalEventKey();
-    } catch (error) {
-      log.error('[launch] record hotkeys failed', error);
-    }
-  } else {
-    log.warn('[launch] record hotkey registration is not available; skipped');
+  // The persona hotkeys finish in the background.
+  Promise.resolve()
+    .then(launchServices.registerStaticGlobalKey ?? registerStaticGlobalKey)
+    .catch((error: unknown) => log.error('[launch] persona hotkeys failed', error));
+  try {
+    (launchServices.registerAllGlobalEventKey ?? registerAllGlobalEventKey)();
+  } catch (error) {
+    log.error('[launch] record hotkeys failed', error);
   }
 }
 
@@ -257,10 +252,7 @@ export async function afterLaunch(app: Application): Promise<void> {
 export function holdKeyTipTask(app: Application): () => Promise<void> {
   return createHoldKeyTipTask({
     isEditBoxFocused: () => (launchServices.isEditBoxFocused ?? windows.isEditBoxFocused)(),
-    showToast: (options) => {
-      if (launchServices.toastGlobal) launchServices.toastGlobal(app)(options);
-      else callApp(app, 'showToast', options);
-    },
+    showToast: (options) => (launchServices.toastGlobal ?? toastGlobal)(app)(options),
   });
 }
 
@@ -339,16 +331,19 @@ export async function fetchRemoteLaunchPolicy(): Promise<unknown> {
   }
 }
 
-export async function checkLaunchUpdate(): Promise<boolean> {
-  const { checkUpdate } = launchServices;
-  if (!checkUpdate) {
-    log.warn('[launch] update check is not available');
-    return false;
-  }
+/** The updater's check of the Application (which reports its own analytics event), unless one was provided. */
+export async function checkLaunchUpdate(app: Application): Promise<boolean> {
+  const check: LaunchServices['checkUpdate'] =
+    launchServices.checkUpdate ??
+    (async (trigger) => {
+      const result = await app.updater.of().check(trigger);
+      if (!result) throw new Error('the update check gave no result');
+      return { isUpdateAvailable: result.isUpdateAvailable, ...(result.versionInfo ? { version: result.versionInfo.version } : {}) };
+    });
   try {
-    const result = await checkUpdate('startup');
-    log.info('[launch] update check result', { hasUpdate: result?.isUpdateAvailable, version: result?.version });
-    return result?.isUpdateAvailable === true;
+    const result = await check('startup');
+    log.info('[launch] update check result', { hasUpdate: result.isUpdateAvailable, version: result.version });
+    return result.isUpdateAvailable === true;
   } catch (error) {
     log.error('[launch] check update failed', error);
     return false;
@@ -360,14 +355,10 @@ export async function checkLaunchUpdate(): Promise<boolean> {
 /** Restores the default bindings of both record hotkeys once the host is ready; nothing else runs. */
 export async function runTestMode(app: Application): Promise<void> {
   await app.host.app.whenReady();
-  const { backupGlobalKey } = launchServices;
-  if (!backupGlobalKey) {
-    log.warn('[test] hotkey restore is not available; skipped');
-    return;
-  }
+  const restore = launchServices.backupGlobalKey ?? backupGlobalKey;
   for (const eventName of ['recordHold', 'recordToggle'] as const) {
     Promise.resolve()
-      .then(() => backupGlobalKey(eventName))
+      .then(() => restore(eventName))
       .catch((error: unknown) => log.error(`[test] restoring ${eventName} failed`, error));
   }
 }

@@ -2,9 +2,9 @@
 
 RUNTIME_DIR = $${XDG_RUNTIME_DIR:-/tmp/xdg-runtime-$$(id -u)}
 
-# Runs the system: the local service emulator and the core (see README for the host it runs on).
+# Runs the system: the local service emulator and the core on the web host.
 start:
-	@scripts/ensure-deps.sh
+	@scripts/ensure-deps.sh --start
 	npm start
 
 # Runs every test: type-check, lint, unit and integration tests, and the end-to-end suite.

@@ -1,0 +1,32 @@
+// `npm run bench`: every benchmark in one run, each figure beside its limit measured on the same
+// machine; prints the tables and writes bench/results.json.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+process.env.LOG_CONSOLE = '0';
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+const results: Record<string, unknown> = { machine: { cpus: (await import('node:os')).cpus().length, node: process.version }, at: new Date().toISOString() };
+let over = 0;
+
+const hotkeysFile = path.join(here, 'hotkeys.ts');
+if (fs.existsSync(hotkeysFile)) {
+  const hotkeys = (await import(pathToFileURL(hotkeysFile).href)) as typeof import('./hotkeys.js');
+  const result = await hotkeys.runHotkeysBench();
+  console.log('\n== hotkeys');
+  hotkeys.printHotkeysBench(result);
+  results.hotkeys = result;
+  over += result.checks.filter((c) => !c.ok).length;
+}
+
+const dictation = await import('./dictation.js');
+const dictationResult = await dictation.runDictationBench();
+console.log('\n== dictation');
+dictation.printDictationBench(dictationResult);
+results.dictation = dictationResult;
+over += dictationResult.checks.filter((c) => !c.ok).length;
+
+fs.writeFileSync(path.join(here, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+console.log(`\n${over === 0 ? 'every figure within its limit' : `${over} figure(s) over their limit`}; written to bench/results.json`);
+process.exit(0);

@@ -127,6 +127,13 @@ describe('the request log', () => {
     }
   });
 
+  it('a retry without a stored persona is polished with the default one', async () => {
+    const { DEFAULT_PERSONAS } = await import('../contexts/settings/preferences.js');
+    emu.control.fault('*', { code: 0, times: 1 });
+    await s.apiRetryWav('s', 'audio/o.wav', 1);
+    expect((emu.control.requests[0]!.json as { action: unknown }).action).toEqual({ type: 'polish', prompt_type: 'transcript-polish', persona_instruction: DEFAULT_PERSONAS.prompt });
+  });
+
   it('refuses a hotword id unfit for a path without a request', async () => {
     for (const id of ['../admin', 'a/b', '', 1.5, null]) {
       expect((await s.apiPutHotwordV2(id, { text: 'x' })).code).toBe(s.INVALID_ARGUMENT_CODE);

@@ -1,11 +1,12 @@
 // The service's HTTP operations, one function each. A function fixes the method, path, query,
 // body and time-out and hands back the client's completion unchanged; callers decide by `code`.
 import { formatKeyStr, DEFAULT_RECORD_EVENT_MAP } from '../contexts/settings/hotkeys/keyTable.js';
+import { getStoredPersona } from '../contexts/settings/preferences.js';
 import { hasHost, host } from '../host/index.js';
 import { mainLog } from '../log.js';
 import { settingsStore } from '../stores.js';
 import { isOversea } from '../utils/env.js';
-import type { KeyMap, Persona } from '../../common/types.js';
+import type { KeyMap } from '../../common/types.js';
 import { api } from './config.js';
 import type { TokenPair } from './tokens.js';
 import { INVALID_ARGUMENT_CODE, type ApiReply } from './types.js';
@@ -129,14 +130,6 @@ export const apiPreSign = (sessionId: string) =>
     ttlSeconds: 900,
   });
 
-/** The persona dictations are polished with: the stored one, else the built-in default. */
-let defaultPersona: () => Persona | undefined = () => undefined;
-
-/** Tells the catalogue where the built-in default persona comes from (the preferences module). */
-export function setDefaultPersonaSource(source: () => Persona | undefined): void {
-  defaultPersona = source;
-}
-
 function promptText(prompt: unknown): string {
   if (typeof prompt === 'string') return prompt;
   if (prompt && typeof prompt === 'object') {
@@ -147,7 +140,8 @@ function promptText(prompt: unknown): string {
 }
 
 export function apiRetryWav(id: string, path: string, durationS: number) {
-  const persona = settingsStore.getItem('persona') ?? defaultPersona();
+  // The persona dictations are polished with: the stored one, else the built-in default.
+  const persona = getStoredPersona();
   const action: Record<string, unknown> = {
     type: 'polish',
     prompt_type: 'transcript-polish',

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BRIDGE_GLOBAL, BRIDGE_SOCKET_PATH, type WireResponse } from '../../../common/bridgeProtocol.js';
 import type { RequestName } from '../../../common/contract.js';
@@ -103,3 +104,45 @@ async function makeHarness(): Promise<HostHarness> {
 }
 
 runHostContract('web host (headless Chromium)', makeHarness);
+
+describe('web host windows in Chromium', () => {
+  it('reports new windows and links instead of opening them, and keeps the page at its own address', async () => {
+    const host = new WebHost({
+      userData: mkdtempSync(path.join(tmpdir(), 'web-host-')),
+      pagesRoot: await fixturePages(),
+      headless: true,
+      exitProcess: false,
+    });
+    try {
+      await host.app.whenReady();
+      const win = host.windows.create({
+        name: 'main', title: 'main', width: 400, height: 300, frame: false, backgroundColor: '#fff', transparent: false,
+        resizable: true, focusable: true, alwaysOnTop: false, show: false,
+      }) as WebWindow;
+      const events: string[] = [];
+      win.on('new-window', ({ url }) => events.push(`new-window ${url}`));
+      win.on('will-navigate', ({ url }) => events.push(`will-navigate ${url}`));
+      await win.loadURL(host.windows.pageUrl('main'));
+      const page = await win.pageHandle();
+      await page.evaluate(() => {
+        window.open('https://example.com/opened');
+        const link = document.createElement('a');
+        link.href = 'https://example.com/linked';
+        link.target = '_blank';
+        document.body.append(link);
+        link.click();
+      });
+      await page.evaluate(() => void (location.href = 'https://example.com/away')).catch(() => undefined);
+      await expect.poll(() => events.length).toBe(3);
+      expect(events).toEqual([
+        'new-window https://example.com/opened',
+        'new-window https://example.com/linked',
+        'will-navigate https://example.com/away',
+      ]);
+      expect(page.url()).toBe(host.windows.pageUrl('main'));
+      expect(host.windows.all()).toHaveLength(1);
+    } finally {
+      await host.shutdown();
+    }
+  });
+});

@@ -44,38 +44,34 @@ export function addressOf(url: string): string {
   }
 }
 
-// Runs in the page before any of its own scripts.
-function pageBoot(arg: { global: string; boot: WebBridgeBoot }): void {
-  const boot = Object.freeze({ context: Object.freeze({ ...arg.boot.context }), token: arg.boot.token });
+// Runs in the page before any of its own scripts. Kept as plain JavaScript text, so that no
+// transpiler helper ends up in code that runs inside the page.
+const PAGE_BOOT = String.raw`(function (arg) {
+  var boot = Object.freeze({ context: Object.freeze(Object.assign({}, arg.boot.context)), token: arg.boot.token });
   Object.defineProperty(window, arg.global, { value: boot, writable: false, configurable: false });
-  const report = (kind: string, value?: unknown): void => {
-    const binding = (window as unknown as { __hostWindowEvent?: (kind: string, value?: unknown) => void }).__hostWindowEvent;
-    try {
-      binding?.(kind, value);
-    } catch {}
+  var report = function (kind, value) {
+    try { if (typeof window.__hostWindowEvent === 'function') window.__hostWindowEvent(kind, value); } catch (e) {}
   };
-  window.addEventListener('focus', () => report('focus'));
-  window.addEventListener('blur', () => report('blur'));
-  const openElsewhere = (url: unknown): null => {
-    try {
-      report('new-window', new URL(String(url ?? ''), location.href).href);
-    } catch {}
+  window.addEventListener('focus', function () { report('focus'); });
+  window.addEventListener('blur', function () { report('blur'); });
+  var openElsewhere = function (url) {
+    try { report('new-window', new URL(String(url == null ? '' : url), location.href).href); } catch (e) {}
     return null;
   };
-  window.open = openElsewhere as typeof window.open;
-  document.addEventListener(
-    'click',
-    (event) => {
-      const anchor = (event.target as Element | null)?.closest?.('a[href]');
-      if (!anchor) return;
-      const target = anchor.getAttribute('target');
-      if (target && target !== '_self') {
-        event.preventDefault();
-        openElsewhere((anchor as HTMLAnchorElement).href);
-      }
-    },
-    true,
-  );
+  window.open = openElsewhere;
+  document.addEventListener('click', function (event) {
+    var anchor = event.target && event.target.closest ? event.target.closest('a[href]') : null;
+    if (!anchor) return;
+    var target = anchor.getAttribute('target');
+    if (target && target !== '_self') {
+      event.preventDefault();
+      openElsewhere(anchor.href);
+    }
+  }, true);
+})`;
+
+function pageBootScript(global: string, boot: WebBridgeBoot): string {
+  return `${PAGE_BOOT}(${JSON.stringify({ global, boot })});`;
 }
 
 export class WebWindow implements HostWindow {
@@ -128,11 +124,9 @@ export class WebWindow implements HostWindow {
       if (source.page !== page || source.frame !== page.mainFrame()) return;
       this.onPageEvent(String(kind), value);
     });
-    await page.addInitScript(pageBoot, {
-      global: BRIDGE_GLOBAL,
-      boot: { context: this.deps.pageContext, token: this.token },
-    });
-    await page.route('**/*', (route) => this.guard(page, route));
+    await page.addInitScript({ content: pageBootScript(BRIDGE_GLOBAL, { context: this.deps.pageContext, token: this.token }) });
+    // On the context, so that a popup the boot script did not stop is caught as well.
+    await context.route('**/*', (route) => this.guard(page, route));
     page.on('load', () => {
       if (this.readyShown || this.destroyed) return;
       this.readyShown = true;
@@ -147,10 +141,8 @@ export class WebWindow implements HostWindow {
       if (this.page === page && !this.crashed) this.destroy();
     });
     page.on('popup', (popup) => {
-      // Backstop for new windows the boot script did not catch: report and close them.
-      const url = popup.url();
-      void popup.close().catch(() => undefined);
-      if (url && url !== 'about:blank') this.fire('new-window', { url });
+      // A new window never stays open; its address is reported by the guard below.
+      setTimeout(() => void popup.close().catch(() => undefined), 1000);
     });
     this.page = page;
     if (this.destroyed) await context.close().catch(() => undefined);
@@ -160,10 +152,25 @@ export class WebWindow implements HostWindow {
   private async guard(page: Page, route: Route): Promise<void> {
     const request = route.request();
     const url = request.url();
-    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-      if (addressOf(url) === addressOf(this.ownUrl)) return route.continue();
-      this.fire('will-navigate', { url, preventDefault: () => undefined });
-      return route.abort('blockedbyclient');
+    let frame: ReturnType<typeof request.frame> | undefined;
+    try {
+      frame = request.frame();
+    } catch {}
+    if (request.isNavigationRequest() && frame) {
+      const from = frame.page();
+      if (from !== page) {
+        // A popup of our page: its address goes to the application, the popup goes away.
+        if (frame === from.mainFrame()) this.fire('new-window', { url });
+        await route.abort('aborted');
+        await from.close().catch(() => undefined);
+        return;
+      }
+      if (frame === page.mainFrame()) {
+        if (addressOf(url) === addressOf(this.ownUrl)) return route.continue();
+        this.fire('will-navigate', { url, preventDefault: () => undefined });
+        // "aborted" leaves the page where it is; other errors would show Chromium's error page.
+        return route.abort('aborted');
+      }
     }
     if (url.startsWith(this.deps.server.origin + '/')) return route.continue();
     return route.abort('blockedbyclient');

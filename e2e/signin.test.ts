@@ -93,6 +93,7 @@ beforeAll(async () => {
   app.bindAppEvents();
   setupServer(app);
   auth.setupAuth(app);
+  auth.registerAuthSettingsRequests();
   callback = runningCallbackServer()!;
   await callback.listening;
   await app.open('main', { showOnReady: false });
@@ -118,7 +119,7 @@ afterAll(async () => {
 describe('browser sign-in', () => {
   it('comes back through the callback server and a second instance, and signs in', async () => {
     expect(await fake.request('main', 'getAuthInfo')).toMatchObject({ isLogin: false });
-    const reply = await auth.requestGoogleOAuthUrl();
+    const reply = (await fake.request('main', 'getOverseaGoogleOAuthUrl')) as { code: number; data: unknown };
     expect(reply.code).toBe(0);
     const link = await browserSignIn(String((reply.data as { oauth_url: string }).oauth_url));
     expect(link.startsWith('rezevurev:///auth/callback-google?state=')).toBe(true);

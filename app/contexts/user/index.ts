@@ -3,7 +3,19 @@ import type { Application } from '../../application/Application.js';
 import { provideLaunchServices } from '../../application/launch.js';
 import { getAppClientConfig, getUserInfo } from '../../api/endpoints.js';
 import { handlePageRequest } from '../../bridge/index.js';
-import { getAuthInfo, handleSendCode, loginHandler, logout, writeOff } from './auth.js';
+import type { ServiceReply } from '../../../common/bridgeTypes.js';
+import {
+  cancelOverseaAccount,
+  getAuthInfo,
+  getAuthUrl,
+  getBillingUrl,
+  handleSendCode,
+  loginHandler,
+  logout,
+  requestDozOAuthUrl,
+  requestGoogleOAuthUrl,
+  writeOff,
+} from './auth.js';
 
 export * from './auth.js';
 export { notifyWeeklyPointsExhausted, type WeeklyPointsExhaustedContext } from './weeklyPoints.js';
@@ -16,4 +28,22 @@ export function setupAuth(_app: Application): void {
   handlePageRequest('writeOff', writeOff);
   handlePageRequest('getAuthInfo', getAuthInfo);
   handlePageRequest('sendCode', handleSendCode);
+}
+
+/** The envelope as the bridge contract spells it (a failure's `data` is null here, absent there). */
+function asServiceReply<T>(reply: unknown): ServiceReply<T> {
+  return reply as ServiceReply<T>;
+}
+
+/**
+ * The sign-in requests that the settings request registry registers, in its place among the
+ * settings requests: the web login address, the pay-page address, the two OAuth addresses and
+ * the international account deletion.
+ */
+export function registerAuthSettingsRequests(): void {
+  handlePageRequest('getAuthUrl', getAuthUrl);
+  handlePageRequest('getBillingUrl', getBillingUrl);
+  handlePageRequest('getOverseaGoogleOAuthUrl', async () => asServiceReply(await requestGoogleOAuthUrl()));
+  handlePageRequest('getOverseaDozOAuthUrl', async () => asServiceReply(await requestDozOAuthUrl()));
+  handlePageRequest('cancelOverseaAccount', async () => asServiceReply(await cancelOverseaAccount()));
 }

@@ -160,6 +160,38 @@ describe('failure kinds against real peers', () => {
   });
 });
 
+describe('log lines', () => {
+  function capture() {
+    const lines: string[] = [];
+    const at = (...values: unknown[]) => void lines.push(values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' '));
+    const logger = { log: at, info: at, warn: at, error: at, scope: () => logger };
+    return { logger, text: () => lines.join('\n') };
+  }
+
+  it('leave out the bodies of credential paths (matched normalised), the credentials of a curl line, and excluded paths', async () => {
+    const { logger, text } = capture();
+    const c = client();
+    c.configLog(logger, true, false, ['/userapi/v1/app/feedback']);
+    c.configRedactedPaths(['/userapi/v1/refresh', '/userapi/v1/rezevurev-login/', '/userapi/v1/app/feedback']);
+    c.configToken('SECRET-TOKEN');
+    c.dynamicHeader = () => ({ 'X-Auth-Sign': 'SECRET-SIGN', 'X-Auth-Appid': '593466' });
+    emu.control.fault('*', { code: 5 });
+    await c.post('userapi/v1/refresh/', { refresh_token: 'SECRET-REFRESH' });
+    await c.post('/userapi/v1/rezevurev-login', { code: 'SECRET-CODE' });
+    await c.post('/userapi/v1/app/feedback', { logs_text: 'SECRET-LOGS' });
+    await c.post('/agent-asr/history/delete', { session_ids: ['visible-id'] });
+    emu.control.clearFaults();
+    emu.control.fault('/agent-asr/app/status', { reset: true });
+    await c.get('/agent-asr/app/status', 1500);
+    const all = text();
+    expect(all).not.toMatch(/SECRET/);
+    expect(all).toContain('visible-id');
+    expect(all).toContain('❌请求错误 [post]');
+    expect(all).toMatch(/curl -X GET 'http:\/\/127\.0\.0\.1:\d+\/agent-asr\/app\/status' .*-H 'X-Auth-Appid: 593466'.* --max-time 2/);
+    expect(all).not.toContain('post [/userapi/v1/app/feedback]');
+  });
+});
+
 describe('classification of transport errors', () => {
   const fetchFailed = (cause?: object) => Object.assign(new TypeError('fetch failed'), cause ? { cause } : {});
   const errorWith = (code: string, message = code) => Object.assign(new Error(message), { code });

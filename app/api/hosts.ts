@@ -2,7 +2,7 @@
 // Every address is a build setting read from the environment (`.env` or config/<env>.env); the
 // development and test files point them at the local service emulator.
 import { mainLog } from '../log.js';
-import { getEnv, isOversea } from '../utils/env.js';
+import { getEnv, isInternal, isOversea } from '../utils/env.js';
 
 const log = mainLog.scope('api');
 
@@ -45,18 +45,13 @@ export function hostSetting(name: string): string {
   return value;
 }
 
-/** The internal flag: INTERNAL is exactly "true". */
-export function isInternalBuild(): boolean {
-  return process.env.INTERNAL === 'true';
-}
-
 function editionHosts() {
   return (isOversea() ? HOST_SETTINGS.oversea : HOST_SETTINGS.domestic)[envClass()];
 }
 
 export function getApiHost(): string {
-  log.info(`env: ${getEnv()}, oversea: ${isOversea() ? 'yes' : 'no'}, internal: ${isInternalBuild() ? 'yes' : 'no'}`);
-  if (isInternalBuild()) return hostSetting(HOST_SETTINGS.internal);
+  log.info(`env: ${getEnv()}, oversea: ${isOversea() ? 'yes' : 'no'}, internal: ${isInternal() ? 'yes' : 'no'}`);
+  if (isInternal()) return hostSetting(HOST_SETTINGS.internal);
   return hostSetting(editionHosts().api);
 }
 

@@ -28,9 +28,9 @@ export function isOversea(): boolean {
   return Boolean(process.env.OVERSEA);
 }
 
-/** A build for the maker's own staff: INTERNAL holds any non-empty text. */
+/** A build for the maker's own staff: INTERNAL is exactly "true" ("TRUE" or "1" are not). */
 export function isInternal(): boolean {
-  return Boolean(process.env.INTERNAL);
+  return process.env.INTERNAL === 'true';
 }
 
 /** The host's interface locale in lower case ("en-us", "zh-cn", "ja"); "" before a host exists. */

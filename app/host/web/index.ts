@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import type { PageContext } from '../../../common/bridgeTypes.js';
 import { mainLog } from '../../log.js';
+import { isInternal } from '../../utils/env.js';
 import type {
   BridgeHost,
   BridgeRequestHandler,
@@ -123,7 +124,7 @@ function defaultPageContext(): PageContext {
     platform: process.platform,
     env: process.env.NODE_ENV || 'production',
     oversea: process.env.OVERSEA ? process.env.OVERSEA : false,
-    internal: process.env.INTERNAL === 'true',
+    internal: isInternal(),
   };
 }
 

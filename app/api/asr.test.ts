@@ -22,7 +22,7 @@ speech.attach(server);
 
 beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  process.env.WS_HOST = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  process.env.DOMESTIC_TEST_HOST = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 afterAll(() => {
   speech.close();
@@ -174,13 +174,13 @@ describe('ASRWSClient', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const saved = process.env.WS_HOST;
-    process.env.WS_HOST = `ws://127.0.0.1:${port}`;
+    const saved = process.env.DOMESTIC_TEST_HOST;
+    process.env.DOMESTIC_TEST_HOST = `http://127.0.0.1:${port}`;
     try {
       const { next } = open();
       expect((await next('error')) as { report: ASRErrorReport }).toMatchObject({ report: { code: 'ECONNREFUSED' } });
     } finally {
-      process.env.WS_HOST = saved;
+      process.env.DOMESTIC_TEST_HOST = saved;
     }
   });
 

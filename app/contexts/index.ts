@@ -5,6 +5,7 @@
 import type { Application } from '../application/Application.js';
 import { setupChild } from '../childProcess/manager.js';
 import { setupAppManage, setupSysInfo } from './appManage/index.js';
+import { setupSettings } from './settings/index.js';
 import { setupServer } from './server/index.js';
 import { setupAuth } from './user/index.js';
 
@@ -21,6 +22,6 @@ export const contextSetups: readonly ContextEntry[] = [
   { name: 'setupAuth', setup: setupAuth },
   { name: 'setupSysInfo', setup: setupSysInfo },
   { name: 'setupAppManage', setup: setupAppManage },
-  { name: 'setupSettings', setup: undefined },
+  { name: 'setupSettings', setup: setupSettings },
   { name: 'setupTracker', setup: undefined },
 ];

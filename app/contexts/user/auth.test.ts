@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startEmulator, type Emulator } from '../../../emulator/index.js';
 import { applyEnv, emulatorEnv } from '../../../emulator/testing.js';
 import { FakeHost } from '../../host/fake/index.js';
@@ -143,9 +143,15 @@ describe('signed-in state', () => {
     [86_401, true],
     [86_400, undefined],
   ])('an account %i s old sets guideShowed: %s', async (age, expected) => {
-    signedIn({ create_at: now() - age });
-    await auth.getAuthInfo();
-    expect(cacheStore.getItem('guideShowed')).toBe(expected);
+    // The clock stands still, so the age cannot tick past the boundary during the requests.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      signedIn({ create_at: now() - age });
+      await auth.getAuthInfo();
+      expect(cacheStore.getItem('guideShowed')).toBe(expected);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('sign-out forgets tokens and profile, not the device or the guide', async () => {

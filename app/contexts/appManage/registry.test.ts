@@ -14,25 +14,32 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+// Requests whose handlers come with work not built yet: analytics, preferences, app behaviour,
+// the page cache, the updater, history, personas, hotwords, wallet, feedback and the microphone
+// test. Each set-up that lands takes its names off this list.
+const NOT_YET_HANDLED = [
+  'traceCl', 'getLocals', 'getPerference', 'setPerference', 'AppAction', 'getCache', 'setCache',
+  'reportHoldKeyUp', 'updateApp', 'getHistory', 'deleteHistory', 'clearHistory', 'retryLocal',
+  'getUsageStatus', 'getPersonasV2', 'addPersonas', 'deletePersonas', 'updatePersonas',
+  'getUserStatus', 'getWallet', 'getBalanceList', 'getContentResource', 'getHotwordsV2',
+  'batchAddHotwords', 'editHotword', 'deleteHotword', 'setUserInfo', 'setUserConfig', 'addFeedback',
+  'addHistoryFeedback', 'getAudioDevices', 'setCurrentAudioDevice', 'startAudioTest',
+  'stopAudioTest', 'getAudioTestState',
+];
+
 it('gives every request of the contract exactly one handler after set-up', async () => {
   const fake = new FakeHost({ userData: mkdtempSync(path.join(tmpdir(), 'registry-')) });
   installHost(fake);
   const app = new Application(fake);
-  const pending: string[] = [];
   // The callback server and the hook child register no page requests; they are not started here.
   const withoutRequests = new Set(['apiServer', 'setupChild']);
   for (const { name, setup } of contextSetups) {
-    if (withoutRequests.has(name)) continue;
-    if (!setup) {
-      pending.push(name);
-      continue;
-    }
+    if (withoutRequests.has(name) || !setup) continue;
     await setup(app);
   }
   const registered = registeredRequests(fake);
   expect(new Set(registered).size).toBe(registered.length);
   expect(registered.every((name) => REQUEST_NAMES.includes(name))).toBe(true);
-  if (pending.length === 0) expect(missingRequests(fake)).toEqual([]);
-  else console.warn(`set-ups not yet in the registry: ${pending.join(', ')}; without handlers: ${missingRequests(fake).join(', ')}`);
+  expect([...missingRequests(fake)].sort()).toEqual([...NOT_YET_HANDLED].sort());
   app.closeAll('');
 });

@@ -2,13 +2,17 @@
 // and registers the settings, dictation and hotkey requests of the pages.
 import type { Application } from '../../application/Application.js';
 import { handlePageRequest } from '../../bridge/index.js';
-import { setupHotkeys } from './hotkeys/index.js';
+import { registerAuthSettingsRequests } from '../user/index.js';
+import { clearKeyboardState, setupHotkeys } from './hotkeys/index.js';
 import { recorder, RecorderManager } from './recorder/index.js';
 
 export function setupSettings(app: Application): void {
   recorder.setupApp(app);
   setupHotkeys(app);
+  // A screen unlock forgets the keys the hook still holds as pressed.
+  app.clearKeyboardState = clearKeyboardState;
   registerDictationRequests();
+  registerAuthSettingsRequests();
 }
 
 /** The pages' dictation requests: status, guide mode, and the end from the panel. */

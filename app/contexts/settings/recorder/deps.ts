@@ -1,11 +1,12 @@
 // What the dictation controller takes from the rest of the core, gathered in one place: toasts,
 // translations, analytics, the account's token refresh and upload endpoints, the weekly-credits
 // notice, the hotkey switch, and the context library.
-import { apiPreSign as preSign, apiRetryWav as retryWav, renewTokenPair, type PresignResult } from '../../../api/index.js';
+import { apiPreSign as preSign, apiRetryWav as retryWav, type PresignResult } from '../../../api/index.js';
+import { refreshToken as renewTokens } from '../../user/auth.js';
+import { notifyWeeklyPointsExhausted as notifyWeekly, type WeeklyPointsExhaustedContext } from '../../user/weeklyPoints.js';
 import type { Application } from '../../../application/Application.js';
 import { toastGlobal } from '../../appManage/index.js';
 import { i18n } from '../../../i18n.js';
-import type { VisibleTextResult } from '../../../lib/types.js';
 import { traceCl as trace } from '../tracker.js';
 
 export { clearKeyboardState, keyboardStatus } from '../hotkeys/index.js';
@@ -57,20 +58,24 @@ export function showToast(app: RecorderApp, text: string): void {
   toastGlobal(app as Application)({ text });
 }
 
-/** Renews the stored token pair; its result is not used, the renewed stored token is. */
+/** Renews the stored token pair (one renewal at a time); the renewed stored token is used. */
 export async function refreshToken(): Promise<void> {
-  await renewTokenPair();
+  await renewTokens();
 }
 
-export function notifyWeeklyPointsExhausted(_app: RecorderApp, _context: { code: string; message: string; source: string; sessionId: string | undefined }): void {}
-
-export function isContextHelperAvailable(): boolean {
-  return false;
+export function notifyWeeklyPointsExhausted(
+  app: RecorderApp,
+  context: { code: string; message: string; source: string; sessionId: string | undefined },
+): void {
+  notifyWeekly(app as Application, {
+    code: context.code,
+    message: context.message,
+    source: context.source as WeeklyPointsExhaustedContext['source'],
+    ...(context.sessionId !== undefined ? { sessionId: context.sessionId } : {}),
+  });
 }
 
-export async function readFocusedVisibleText(_options: { maxLength: number; timeoutMs: number; warmupMs: number }): Promise<VisibleTextResult> {
-  return { text: '', enhanceCode: -1, durationMs: 0 };
-}
+export { isContextHelperAvailable, readFocusedVisibleText } from '../../../lib/contextHelper.js';
 
 export interface ServiceResult<T = unknown> {
   code: number;

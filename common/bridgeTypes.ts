@@ -95,16 +95,25 @@ export type FetchErrorType =
   | 'TLS_ERROR'
   | 'SERVER_ERROR';
 
+/** The service's reply envelope. Only the number 0 in `code` is a success. */
 export interface ApiResult<T = unknown> {
   code: number;
   msg?: string;
   data?: T;
   trace?: string;
+  [field: string]: unknown;
 }
 
-export interface FetchErrorResult extends ApiResult<undefined> {
+/** The envelope the client makes when no readable reply came back. */
+export interface FetchErrorResult {
   code: -1;
+  msg: string;
+  data: null;
+  trace: '';
   _errorType: FetchErrorType;
+  /** The transport's error code and message of the failure's cause (network kinds only). */
+  _causeCode?: string;
+  _causeMessage?: string;
 }
 
 export type ServiceReply<T = unknown> = ApiResult<T> | FetchErrorResult;

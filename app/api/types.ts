@@ -1,35 +1,8 @@
 // The envelopes every service call completes with.
 
-/** The service's reply envelope. Only the number 0 in `code` is a success. */
-export interface ApiResult<T = unknown> {
-  code: number;
-  msg?: string;
-  data?: T;
-  trace?: string;
-  [field: string]: unknown;
-}
+import type { ApiResult, FetchErrorResult } from '../../common/bridgeTypes.js';
 
-export type FetchErrorType =
-  | 'TIMEOUT'
-  | 'NETWORK_ERROR'
-  | 'DNS_LOOKUP_FAILED'
-  | 'CONNECT_TIMEOUT'
-  | 'CONNECTION_RESET'
-  | 'CONNECTION_REFUSED'
-  | 'TLS_ERROR'
-  | 'SERVER_ERROR';
-
-/** The envelope the client makes when no readable reply came back. */
-export interface FetchErrorResult {
-  code: -1;
-  msg: string;
-  data: null;
-  trace: '';
-  _errorType: FetchErrorType;
-  /** The transport's error code and message of the failure's cause (network kinds only). */
-  _causeCode?: string;
-  _causeMessage?: string;
-}
+export type { ApiResult, FetchErrorResult, FetchErrorType } from '../../common/bridgeTypes.js';
 
 export type ApiReply<T = unknown> = ApiResult<T> | FetchErrorResult;
 

@@ -15,6 +15,7 @@ import {
 import { host } from '../host/index.js';
 import type { BridgeSender, Host, HostWindow } from '../host/types.js';
 import { mainLog } from '../log.js';
+import { addressOf } from '../../common/url.js';
 
 const log = mainLog.scope('bridge');
 
@@ -38,18 +39,6 @@ function registryOf(h: Host): Map<RequestName, AnyHandler> {
   return registry;
 }
 
-/** The address without query and fragment. */
-function pageAddress(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.search = '';
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return '';
-  }
-}
-
 /**
  * The sender check: a request is answered only when it comes from a live window of ours whose
  * page is at that window's own address. Anything else, a sender that can no longer be identified
@@ -60,8 +49,8 @@ export function validateEventFrame(sender: BridgeSender, h: Host = host()): Host
   if (!win || win.isDestroyed() || !h.windows.all().includes(win) || !sender.url) {
     throw new Error(MALICIOUS_EVENT);
   }
-  const expected = pageAddress(h.windows.pageUrl(win.name));
-  if (!expected || pageAddress(sender.url) !== expected) throw new Error(MALICIOUS_EVENT);
+  const expected = addressOf(h.windows.pageUrl(win.name));
+  if (!expected || addressOf(sender.url) !== expected) throw new Error(MALICIOUS_EVENT);
   return win;
 }
 

@@ -3,7 +3,6 @@ import type { Application } from '../../application/Application.js';
 import { provideLaunchServices } from '../../application/launch.js';
 import { getAppClientConfig, getUserInfo } from '../../api/endpoints.js';
 import { handlePageRequest } from '../../bridge/index.js';
-import type { ServiceReply } from '../../../common/bridgeTypes.js';
 import {
   cancelOverseaAccount,
   getAuthInfo,
@@ -30,11 +29,6 @@ export function setupAuth(_app: Application): void {
   handlePageRequest('sendCode', handleSendCode);
 }
 
-/** The envelope as the bridge contract spells it (a failure's `data` is null here, absent there). */
-function asServiceReply<T>(reply: unknown): ServiceReply<T> {
-  return reply as ServiceReply<T>;
-}
-
 /**
  * The sign-in requests that the settings request registry registers, in its place among the
  * settings requests: the web login address, the pay-page address, the two OAuth addresses and
@@ -43,7 +37,7 @@ function asServiceReply<T>(reply: unknown): ServiceReply<T> {
 export function registerAuthSettingsRequests(): void {
   handlePageRequest('getAuthUrl', getAuthUrl);
   handlePageRequest('getBillingUrl', getBillingUrl);
-  handlePageRequest('getOverseaGoogleOAuthUrl', async () => asServiceReply(await requestGoogleOAuthUrl()));
-  handlePageRequest('getOverseaDozOAuthUrl', async () => asServiceReply(await requestDozOAuthUrl()));
-  handlePageRequest('cancelOverseaAccount', async () => asServiceReply(await cancelOverseaAccount()));
+  handlePageRequest('getOverseaGoogleOAuthUrl', () => requestGoogleOAuthUrl());
+  handlePageRequest('getOverseaDozOAuthUrl', () => requestDozOAuthUrl());
+  handlePageRequest('cancelOverseaAccount', () => cancelOverseaAccount());
 }

@@ -36,6 +36,7 @@ import type {
 } from '../types.js';
 import type { BrowserWindowApi, ElectronApi, TrayApi } from './api.js';
 import { CONTEXT_ARG } from './preloadBridge.js';
+import { addressOf } from '../../../common/url.js';
 
 const log = mainLog.scope('electron-host');
 
@@ -47,17 +48,6 @@ export interface ElectronHostOptions {
   /** The context record every page receives. */
   pageContext?: PageContext;
   env?: NodeJS.ProcessEnv;
-}
-
-function addressOf(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.search = '';
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return '';
-  }
 }
 
 function defaultPageContext(env: NodeJS.ProcessEnv): PageContext {

@@ -18,6 +18,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import type { PageServer } from './pageServer.js';
+import { addressOf } from '../../../common/url.js';
 
 const log = mainLog.scope('web-host');
 
@@ -31,18 +32,6 @@ export interface WebWindowDeps {
 }
 
 type Listener = (payload: never) => void;
-
-/** The address without query and fragment, for comparing a page with its own address. */
-export function addressOf(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.search = '';
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return '';
-  }
-}
 
 // Runs in the page before any of its own scripts. Kept as plain JavaScript text, so that no
 // transpiler helper ends up in code that runs inside the page.

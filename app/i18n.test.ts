@@ -22,9 +22,11 @@ afterEach(() => {
 });
 
 describe('core translations', () => {
-  it('every language has every core key, with the {{key}} placeholder kept', () => {
+  it('every language has every core key and every page text the core uses, with the {{key}} placeholder kept', () => {
     const resources = loadLocaleResources();
     expect(Object.keys(resources).sort()).toEqual([...SUPPORTED_LANGS].sort());
+    const pageKeys = Object.keys(resources.en?.lang ?? {}).sort();
+    for (const lng of SUPPORTED_LANGS) expect(Object.keys(resources[lng]?.lang ?? {}).sort()).toEqual(pageKeys);
     const keys = Object.keys(resources.en?.core ?? {}).sort();
     expect(keys).toEqual(expect.arrayContaining(['tray_quit', 'tray_devtools_main', 'tray_devtools_panel', 'toast_hold_key_tip', 'persona_default_name', 'persona_default_prompt', 'toast_rights_expired', 'toast_login_expired', 'toast_network_unavailable', 'toast_no_microphone', 'toast_voice_start_failed', 'toast_device_switched_recording_ended', 'toast_no_audio_recording_ended']));
     for (const lng of SUPPORTED_LANGS) {

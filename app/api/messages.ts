@@ -1,6 +1,5 @@
 // Texts of the client's failure envelopes, in the core's current interface language. They are
-// page texts (namespace "lang"); the core's own namespace carries the same keys, so the client
-// has its texts even where the page texts are not installed.
+// page texts (namespace "lang"); English stands in where the translation files are not installed.
 import { i18n } from '../i18n.js';
 
 export type FailureMessageKey =
@@ -18,8 +17,6 @@ export function failureMessage(key: FailureMessageKey): string {
   try {
     const page = i18n.t(key, { ns: 'lang' });
     if (page && page !== key) return page;
-    const core = i18n.t(key, { ns: 'core' });
-    if (core && core !== key) return core;
   } catch {
     // A translation facility that cannot start must not turn a failure envelope into a throw.
   }

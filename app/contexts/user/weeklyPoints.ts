@@ -19,8 +19,7 @@ const log = mainLog.scope('weeklyPoints');
 
 function toastText(): string {
   const page = i18n.t(TOAST_KEY, { ns: 'lang' });
-  if (page && page !== TOAST_KEY) return page;
-  return i18n.t(TOAST_KEY, { ns: 'core' });
+  return page && page !== TOAST_KEY ? page : 'Credits used up. Upgrade now or wait for next week’s reset.';
 }
 
 export function notifyWeeklyPointsExhausted(app: Application, ctx: WeeklyPointsExhaustedContext): void {

@@ -23,7 +23,7 @@ async function until(check: () => boolean, timeoutMs: number, what: string): Pro
 beforeAll(async () => {
   process.env.USER_DATA_DIR = mkdtempSync(path.join(tmpdir(), 'windows-e2e-'));
   delete process.env.DISPLAY; // headless, whatever the machine has
-  started = await start({ argv: [process.argv[0]!, 'e2e'], hostKind: 'web' });
+  started = await start({ argv: [process.argv[0]!, 'e2e'], hostKind: 'web', emulatorPort: 0 });
 });
 
 afterAll(async () => {

@@ -11,6 +11,9 @@ import { startEmulator, type Emulator } from '../emulator/index.js';
 
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The host settings of the development environment (config/development.env), all the emulator's. */
+export const EMULATOR_HOST_SETTINGS = ['DOMESTIC_TEST_HOST', 'OVERSEA_TEST_API_HOST', 'OVERSEA_TEST_WEB_HOST', 'INTERNAL_API_HOST', 'ASSET_HOST'] as const;
+
 export interface StartOptions {
   argv?: string[];
   /** "web" unless DESKTOP_HOST says otherwise. */
@@ -44,6 +47,8 @@ export async function start(options: StartOptions = {}): Promise<Started> {
   const port = options.emulatorPort ?? (Number.isInteger(envPort) && envPort >= 0 ? envPort : 0);
   const emulator = await startEmulator({ port });
   console.log(`voice-input: service emulator at ${emulator.url}`);
+  // The development environment's service hosts are this emulator's, whichever port it got.
+  for (const name of EMULATOR_HOST_SETTINGS) process.env[name] = emulator.url;
 
   const hostKind = options.hostKind ?? (process.env.DESKTOP_HOST as HostKind | undefined) ?? 'web';
   process.env.DESKTOP_HOST = hostKind;
@@ -60,11 +65,9 @@ const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
   const started = await start();
   console.log(`voice-input: running on the ${process.env.DESKTOP_HOST} host; Ctrl+C stops it`);
-  const stop = (): void => {
-    // Quit through the application, so windows, the hook child and the lock end properly.
-    void started.app.requestQuit({ source: 'unknown' });
-    void started.stop();
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // The core quits on these signals itself (windows, the hook child and the lock end properly);
+  // the emulator goes with it.
+  const stop = (): void => void started.stop();
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
 }

@@ -381,6 +381,23 @@ export function installProcessErrorLogging(): void {
   });
 }
 
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+
+/**
+ * On a host without a tray (the web host) a termination signal is how the user quits: it goes
+ * through the application's quit, so windows, the hook child, the lock and the host end in order.
+ * A second signal while the quit runs ends the process at once.
+ */
+export function quitOnSignals(app: Application): void {
+  for (const signal of QUIT_SIGNALS) {
+    process.once(signal, () => {
+      log.info(`[quit] ${signal} received`);
+      process.once(signal, () => process.exit(130));
+      void app.requestQuit({ source: 'signal' });
+    });
+  }
+}
+
 /** The URL scheme, at every start: for the host executable with this script in an unpackaged Windows run. */
 export function registerScheme(host: Host, argv: readonly string[]): void {
   const script = argv[1];
@@ -425,6 +442,7 @@ export async function runEntry(options: EntryOptions): Promise<Application> {
   if (process.env.RUN_MODE === 'test') {
     runTestMode(app).catch((error: unknown) => log.error('[test] failed', error));
   } else {
+    if (host.kind === 'web') quitOnSignals(app);
     app.launch().catch((error: unknown) => log.error('[launch] failed', error));
   }
   return app;

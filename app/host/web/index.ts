@@ -356,6 +356,10 @@ export class WebHost implements Host {
         // Playwright turns Chromium's sandbox off unless asked; only root cannot have it.
         chromiumSandbox: !runningAsRoot,
         args: CHROMIUM_ARGS,
+        // The application quits on these signals itself, closing Chromium in its shutdown; left
+        // to Playwright, SIGINT would end the process before the application's quit has run.
+        handleSIGINT: false,
+        handleSIGTERM: false,
       });
       this.browser.on('disconnected', () => {
         if (this.quitting) return;

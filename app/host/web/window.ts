@@ -59,6 +59,12 @@ const PAGE_BOOT = String.raw`(function (arg) {
   }, true);
 })`;
 
+/**
+ * Where a hidden window that may not take the focus waits: far off the screen at its smallest.
+ * Chromium keeps a sliver of a window on the screen; this makes it a few pixels in the corner.
+ */
+const PARKED_BOUNDS = { left: -32000, top: -32000, width: 1, height: 1 };
+
 function pageBootScript(global: string, boot: WebBridgeBoot): string {
   return `${PAGE_BOOT}(${JSON.stringify({ global, boot })});`;
 }
@@ -77,6 +83,8 @@ export class WebWindow implements HostWindow {
   private maximized = false;
   private bounds: Rectangle;
   private ownUrl = '';
+  /** The state changes sent to a headed browser window, one after the other. */
+  private applying: Promise<void> = Promise.resolve();
   readonly token: string;
   /** Kept for the application's checks; Chromium has no such window levels. */
   alwaysOnTop: { flag: boolean; level?: AlwaysOnTopLevel | undefined; relativeLevel?: number | undefined };
@@ -97,6 +105,8 @@ export class WebWindow implements HostWindow {
     this.opening = this.openPage();
     // A failed start surfaces on the first operation that needs the page.
     this.opening.catch(() => undefined);
+    // A headed window opens where Chromium puts it; it takes its hidden state at once.
+    this.apply();
   }
 
   // ------------------------------------------------------------ the Chromium page
@@ -108,7 +118,8 @@ export class WebWindow implements HostWindow {
       acceptDownloads: false,
     });
     this.context = context;
-    const page = await context.newPage();
+    // In the background: opening a window never takes the focus from the user's application.
+    const page = await context.newPage(this.deps.headless ? {} : { background: true });
     await page.exposeBinding('__hostWindowEvent', (source, kind: unknown, value: unknown) => {
       if (source.page !== page || source.frame !== page.mainFrame()) return;
       this.onPageEvent(String(kind), value);
@@ -195,33 +206,39 @@ export class WebWindow implements HostWindow {
   /** Applies the kept state to a headed browser window, or the size to a headless viewport. */
   private apply(): void {
     if (this.destroyed) return;
-    void this.opening
-      .then(async (page) => {
-        if (this.destroyed) return;
-        if (this.deps.headless) {
-          await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
-          return;
-        }
-        const session = await page.context().newCDPSession(page);
-        try {
-          const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-          const state = !this.visible || this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
-          // Chromium takes bounds only in the normal state.
-          if (state === 'normal') {
-            await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-            await session.send('Browser.setWindowBounds', {
-              windowId,
-              bounds: { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height },
-            });
-          } else {
-            await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-          }
-          if (state === 'normal' && this.focused) await page.bringToFront();
-        } finally {
-          await session.detach().catch(() => undefined);
-        }
-      })
-      .catch((error: unknown) => log.warn(`window state of ${this.name} not applied`, error));
+    // One change at a time, each reading the state as it is when its turn comes.
+    this.applying = this.applying
+      .then(() => this.opening)
+      .then((page) => this.applyTo(page))
+      .catch((error: unknown) => {
+        if (!this.destroyed) log.warn(`window state of ${this.name} not applied`, error);
+      });
+  }
+
+  private async applyTo(page: Page): Promise<void> {
+    if (this.destroyed) return;
+    if (this.deps.headless) {
+      await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+      return;
+    }
+    const focusable = this.options.focusable;
+    const hidden = !this.visible || this.minimized;
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      const state = hidden ? (focusable ? 'minimized' : 'parked') : this.maximized ? 'maximized' : 'normal';
+      if (state === 'normal' || state === 'parked') {
+        // Chromium takes bounds only in the normal state.
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        const bounds = state === 'parked' ? PARKED_BOUNDS : { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height };
+        await session.send('Browser.setWindowBounds', { windowId, bounds });
+      } else {
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      }
+      if (state === 'normal' && focusable && this.focused) await page.bringToFront();
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   // ------------------------------------------------------------ HostWindow

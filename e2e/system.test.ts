@@ -1,0 +1,255 @@
+// The system as `make start` runs it, dictating for real: the core started as its own process
+// from app/main.ts on the web host (headed Chromium on a private Xvfb, a private user-data folder
+// holding a signed-in account), the development environment pointed at an emulator in this
+// process, the real hook child, capture from the virtual microphone, the speech socket, and the
+// paste into a Chromium textarea that has the X input focus. The test waits on what the
+// application itself reports (its log files, its windows) and reads the panel page's notices
+// through the core's Chromium.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { FileKeySecretStorage } from '../app/host/web/secrets.js';
+import { defaultTranscript, speechOf, type SpeechEmulator } from '../emulator/speech.js';
+import { startEmulator, type Emulator } from '../emulator/index.js';
+import { buildPages, EMULATOR_HOST_SETTINGS } from '../scripts/start.js';
+import { chromiumPath, findContiguousRun, openTextareaPage, speechWav, startDesktop, wavPcm, type Desktop, type TextareaPage } from './harness/index.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// A raw X key code: the keysym Control_R would also press Left Ctrl.
+const RIGHT_CTRL = '105';
+
+let desktop: Desktop;
+let emu: Emulator;
+let speech: SpeechEmulator;
+let page: TextareaPage | undefined;
+let core: ChildProcess | undefined;
+let coreExit: Promise<void> = Promise.resolve();
+let work: string;
+let userData: string;
+let debugPort: number;
+let spoken: string;
+let clipboard: (typeof import('../app/lib/index.js'))['clipboardText'];
+
+function run(file: string, ...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { env: { ...process.env, ...desktop.env }, encoding: 'utf8', timeout: 5000 }, (error, stdout) =>
+      error ? reject(error) : resolve(String(stdout).trim()),
+    );
+  });
+}
+
+async function until<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await Promise.resolve()
+      .then(check)
+      .catch(() => undefined);
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function logText(name: string): string {
+  try {
+    return fs.readFileSync(path.join(userData, 'logs', name), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A signed-in account as the application keeps it: the tokens sealed with the web host's secret storage. */
+function seedSignedInAccount(folder: string, tokens: { access_token: string; refresh_token: string }): void {
+  const secrets = new FileKeySecretStorage(() => folder);
+  const sealed = (value: string) => ({ __sealed__: secrets.encryptString(JSON.stringify(value)) });
+  const cache = { _version: '1', token: sealed(tokens.access_token), refreshToken: sealed(tokens.refresh_token) };
+  fs.writeFileSync(path.join(folder, 'cache.json'), JSON.stringify(cache), { mode: 0o600 });
+}
+
+/** Evaluates an expression in one of the core's pages, through its Chromium's debugging port. */
+async function inPage<T>(name: 'panel' | 'toast', expression: string): Promise<T> {
+  const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+  const target = list.find((t) => t.type === 'page' && new URL(t.url).pathname === `/pages/${name}/index.html`);
+  if (!target) throw new Error(`no ${name} page yet`);
+  const socket = new WebSocket(target.webSocketDebuggerUrl);
+  try {
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const answer = new Promise<{ result?: { result?: { value?: T } } }>((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
+    socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }));
+    return (await answer).result?.result?.value as T;
+  } finally {
+    socket.close();
+  }
+}
+
+const panelNotices = () => inPage<string | undefined>('panel', 'document.documentElement.dataset.notices');
+
+const focusedWindow = () => run('xdotool', 'getwindowfocus', 'getwindowname');
+
+/** Pids of the core's own children, by what they run. */
+function childrenOf(pid: number): { pid: number; command: string }[] {
+  const out: { pid: number; command: string }[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) out.push({ pid: Number(entry), command: fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ') });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+/** Whether a process (not a zombie waiting to be reaped) runs. */
+function alive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-system-'));
+  userData = path.join(work, 'user-data');
+  fs.mkdirSync(userData, { mode: 0o700 });
+  desktop = await startDesktop();
+  Object.assign(process.env, desktop.env);
+  delete process.env.NATIVE;
+  clipboard = (await import('../app/lib/index.js')).clipboardText;
+
+  // The pages as `make start` builds them.
+  await buildPages(root);
+  emu = await startEmulator({ port: 0 });
+  speech = speechOf(emu);
+  seedSignedInAccount(userData, emu.control.signedInAccount());
+  spoken = await speechWav('please write this sentence into the text box', { dir: work });
+
+  // The core's Chromium with a debugging port on the loopback, so the test can read its panel page.
+  debugPort = await freePort();
+  const chromium = path.join(work, 'chromium');
+  fs.writeFileSync(chromium, `#!/bin/sh\nexec '${chromiumPath()}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=${debugPort} "$@"\n`, { mode: 0o700 });
+
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...desktop.env,
+    DESKTOP_HOST: 'web',
+    USER_DATA_DIR: userData,
+    CHROMIUM_PATH: chromium,
+    LOG_CONSOLE: '0',
+    // The development environment's service hosts, pointed at this test's emulator as `make start` does.
+    ...Object.fromEntries(EMULATOR_HOST_SETTINGS.map((name) => [name, emu.url])),
+    API_APP_KEY: emu.settings.appKey,
+    SIGNIN_CALLBACK_PORT: String(await freePort()),
+  };
+  // The command line names the environment; nothing of the test runner's may override it.
+  delete env.NODE_ENV;
+  delete env.NATIVE;
+  const output = fs.openSync(path.join(work, 'core.out'), 'a');
+  core = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'app', 'main.ts'), '--node-env=development'], {
+    cwd: root,
+    env,
+    stdio: ['ignore', output, output],
+  });
+  fs.closeSync(output);
+  const started = core;
+  coreExit = new Promise((resolve) => started.once('exit', () => resolve()));
+
+  // Up: the main window shown with the focus, as a launch that is not silent does.
+  await until('the launch', () => logText('main.log').includes('shouldShowMainWindow true'), 30_000);
+  await until('the main window to take the focus', async () => (await focusedWindow()) === 'Devivov - Chromium');
+  // The user goes back to typing while the rest comes up: the panel opens 5 s into the launch.
+  page = await openTextareaPage({ env: desktop.env });
+  await until('the hook child', () => logText('child.log').includes('hotkey list set'));
+  await until('the panel page', () => inPage<boolean>('panel', `document.documentElement.dataset.ready === 'true'`), 20_000);
+  await until('the panel on the screen', async () => / 800x500/.test(await run('xdotool', 'search', '--name', '^RerurirIruze', 'getwindowgeometry')));
+}, 120_000);
+
+afterAll(async () => {
+  if (core && core.exitCode === null && core.signalCode === null) {
+    core.kill('SIGKILL');
+    await coreExit;
+  }
+  await page?.close();
+  await emu?.close();
+  await desktop?.stop();
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('the system as make start runs it', () => {
+  it('dictates: hold Right Ctrl and speak, and the text lands in the focused textarea', async () => {
+    // No window of ours took the X focus from the textarea when it opened or showed.
+    expect(await focusedWindow()).toBe('Textarea - Chromium');
+    await clipboard.write('held before');
+    const sessions = speech.sessions.length;
+
+    await run('xdotool', 'keydown', RIGHT_CTRL);
+    const session = await until('the speech socket', () => speech.sessions[sessions], 10_000);
+    await until('the service to be ready', () => session.readySent);
+    await desktop.feed(spoken);
+    // The recorder may see the last fed samples up to ~100 ms after they were played.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await run('xdotool', 'keyup', RIGHT_CTRL);
+
+    await until('the final text', () => session.ended && session.closeCode !== undefined, 20_000);
+    const final = defaultTranscript(session.audio().length / 32000);
+    await until('the text in the textarea', async () => (await page!.value()) === final, 10_000);
+    await until('the end notice on the panel', async () => (await panelNotices())?.endsWith('end'));
+
+    expect(await focusedWindow()).toBe('Textarea - Chromium');
+    expect(await clipboard.read()).toBe('held before');
+    expect(session.violations).toEqual([]);
+    const runOfFed = findContiguousRun(wavPcm(spoken), session.audio());
+    expect(runOfFed).toBeDefined();
+    expect(runOfFed!.samples).toBeGreaterThan(16000);
+
+    const notices = (await panelNotices())!.split(' ');
+    const wanted = ['start', 'ready', 'waveData', 'finish', 'final', 'end'];
+    expect(notices.filter((kind) => wanted.includes(kind)).filter((kind, i, all) => kind !== all[i - 1])).toEqual(wanted);
+    expect(notices).toContain('partial');
+    expect(notices.indexOf('partial')).toBeGreaterThan(notices.indexOf('ready'));
+    expect(notices.lastIndexOf('partial')).toBeLessThan(notices.indexOf('final'));
+  });
+
+  it('shows the service refusal as a toast, and the textarea keeps the X focus', async () => {
+    speech.script({ refuse: { status: 403, code: 650004, msg: 'Your plan has ended' } });
+    await run('xdotool', 'keydown', RIGHT_CTRL);
+    await until('the toast', () => inPage<string>('toast', 'document.body.innerText').then((text) => text.includes('Your plan has ended')), 10_000);
+    await run('xdotool', 'keyup', RIGHT_CTRL);
+    await until('the end notice on the panel', async () => (await panelNotices())?.endsWith('end'));
+    expect(await focusedWindow()).toBe('Textarea - Chromium');
+  });
+
+  it('quits on a termination signal and leaves no Chromium, hook child or core behind', async () => {
+    const pid = core!.pid!;
+    const children = childrenOf(pid);
+    const browser = children.find((c) => c.command.includes('chromium'));
+    const hook = children.find((c) => c.command.includes(path.join('app', 'childProcess', 'index.ts')));
+    expect(browser).toBeDefined();
+    expect(hook).toBeDefined();
+
+    core!.kill('SIGTERM');
+    await Promise.race([coreExit, new Promise((_, reject) => setTimeout(() => reject(new Error('the core did not quit')), 10_000))]);
+    await until('Chromium and the hook child to end', () => !alive(browser!.pid) && !alive(hook!.pid), 10_000);
+    expect(logText('main.log')).toContain('[quit] requested');
+  });
+});

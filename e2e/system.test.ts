@@ -100,6 +100,13 @@ async function inPage<T>(name: 'panel' | 'toast', expression: string): Promise<T
 
 const panelNotices = () => inPage<string | undefined>('panel', 'document.documentElement.dataset.notices');
 
+async function windowGeometry(name: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  const text = await run('xdotool', 'search', '--name', name, 'getwindowgeometry');
+  const [, x, y] = /Position: (-?\d+),(-?\d+)/.exec(text) ?? [];
+  const [, width, height] = /Geometry: (\d+)x(\d+)/.exec(text) ?? [];
+  return { x: Number(x), y: Number(y), width: Number(width), height: Number(height) };
+}
+
 const focusedWindow = () => run('xdotool', 'getwindowfocus', 'getwindowname');
 
 /** Pids of the core's own children, by what they run. */
@@ -132,7 +139,7 @@ beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-system-'));
   userData = path.join(work, 'user-data');
   fs.mkdirSync(userData, { mode: 0o700 });
-  desktop = await startDesktop();
+  desktop = await startDesktop({ screen: '1280x800x24' });
   Object.assign(process.env, desktop.env);
   delete process.env.NATIVE;
   clipboard = (await import('../app/lib/index.js')).clipboardText;
@@ -181,7 +188,11 @@ beforeAll(async () => {
   page = await openTextareaPage({ env: desktop.env });
   await until('the hook child', () => logText('child.log').includes('hotkey list set'));
   await until('the panel page', () => inPage<boolean>('panel', `document.documentElement.dataset.ready === 'true'`), 20_000);
-  await until('the panel on the screen', async () => / 800x500/.test(await run('xdotool', 'search', '--name', '^RerurirIruze', 'getwindowgeometry')));
+  // Shown where the user sees it: whole, at the bottom of this 1280x800 screen.
+  await until('the panel on the screen', async () => {
+    const { x, y, width, height } = await windowGeometry('^RerurirIruze');
+    return width === 800 && height === 500 && x >= 0 && y >= 0 && x + width <= 1280 && y + height <= 800 && y + height > 700;
+  });
 }, 120_000);
 
 afterAll(async () => {

@@ -40,7 +40,7 @@ import type {
 } from '../types.js';
 import { PageServer } from './pageServer.js';
 import { FileKeySecretStorage } from './secrets.js';
-import { WebWindow } from './window.js';
+import { WebWindow, type PageScreen } from './window.js';
 
 const log = mainLog.scope('web-host');
 
@@ -63,7 +63,7 @@ export interface WebHostOptions {
   /** End the process when the host quits or exits (off in tests). */
   exitProcess?: boolean;
   argv?: readonly string[];
-  /** The screen the windows are placed on; Chromium does not tell the core. */
+  /** The screen the windows are placed on; by default the one a headed Chromium reports. */
   display?: Display;
   /** The context record every page receives. */
   pageContext?: PageContext;
@@ -202,13 +202,16 @@ export class WebHost implements Host {
   private readonly userData: string;
   private readonly headless: boolean;
   private readonly exitProcess: boolean;
-  private readonly display: Display;
+  private display: Display;
+  private readonly displayGiven: boolean;
   private readonly pageContext: PageContext;
 
   constructor(private readonly options: WebHostOptions = {}) {
     this.userData = options.userData ?? defaultUserData();
     this.headless = options.headless ?? !process.env.DISPLAY;
     this.exitProcess = options.exitProcess ?? true;
+    this.displayGiven = options.display !== undefined;
+    // Until a headed page reports the real screen (a headless one has none).
     this.display = options.display ?? {
       id: 1,
       bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -384,6 +387,7 @@ export class WebHost implements Host {
         if (this.live.size === 0 && !this.quitting) this.emit('window-all-closed', undefined);
       },
       onCrashed: (w) => this.emit('render-process-gone', { window: w, reason: 'crashed', exitCode: -1 }),
+      onScreen: (screen) => this.learnScreen(screen),
     });
     this.live.add(win);
     return win;
@@ -437,6 +441,21 @@ export class WebHost implements Host {
         log.error(`listener of ${event} failed`, error);
       }
     }
+  }
+
+  /** The screen a headed page sees, so that the panel and the toast are placed on it. */
+  private learnScreen(screen: PageScreen): void {
+    if (this.displayGiven || this.headless) return;
+    const { width, height, availLeft, availTop, availWidth, availHeight } = screen;
+    if (![width, height, availWidth, availHeight].every((n) => Number.isInteger(n) && n > 0) || !Number.isInteger(availLeft) || !Number.isInteger(availTop)) return;
+    const known = this.display;
+    if (known.bounds.width === width && known.bounds.height === height && known.workArea.width === availWidth && known.workArea.height === availHeight) return;
+    this.display = {
+      id: 1,
+      bounds: { x: 0, y: 0, width, height },
+      workArea: { x: availLeft, y: availTop, width: availWidth, height: availHeight },
+    };
+    log.info(`screen ${width}x${height}, work area ${availWidth}x${availHeight} at ${availLeft},${availTop}`);
   }
 
   private sayOnce(key: string, text: string): void {

@@ -22,6 +22,16 @@ import { addressOf } from '../../../common/url.js';
 
 const log = mainLog.scope('web-host');
 
+/** The screen as a page sees it (`window.screen`). */
+export interface PageScreen {
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+}
+
 export interface WebWindowDeps {
   browser: () => Browser;
   server: PageServer;
@@ -29,7 +39,11 @@ export interface WebWindowDeps {
   pageContext: PageContext;
   onDestroyed(win: WebWindow): void;
   onCrashed(win: WebWindow): void;
+  /** Told the screen a loaded page of a headed browser sees. */
+  onScreen?(screen: PageScreen): void;
 }
+
+const READ_SCREEN = `({ width: screen.width, height: screen.height, availLeft: screen.availLeft, availTop: screen.availTop, availWidth: screen.availWidth, availHeight: screen.availHeight })`;
 
 type Listener = (payload: never) => void;
 
@@ -128,6 +142,10 @@ export class WebWindow implements HostWindow {
     // On the context, so that a popup the boot script did not stop is caught as well.
     await context.route('**/*', (route) => this.guard(page, route));
     page.on('load', () => {
+      if (!this.deps.headless && this.deps.onScreen) {
+        const onScreen = this.deps.onScreen;
+        page.evaluate<PageScreen>(READ_SCREEN).then(onScreen, () => undefined);
+      }
       if (this.readyShown || this.destroyed) return;
       this.readyShown = true;
       this.fire('ready-to-show', undefined);

@@ -5,24 +5,31 @@
 // - core CPU per second of streamed audio (at most 20 ms), beside sending the same frames on a
 //   bare socket;
 // - core memory idle and while dictating.
+//
 // The service emulator runs in a child process so that its work is not counted as the core's.
+// CPU and memory are measured in a child of their own (bench/cpuChild.ts, bundled and run with
+// plain node), in rounds of three windows: the fake device alone, the device with the same frame
+// bytes sent on a bare socket, and a whole dictation session. The device's own cost (a timer
+// wake-up per block, which on a virtual machine is most of it) is not the core's: each round's
+// core and bare figures have that round's device figure taken off, and the medians over the
+// rounds are reported, so load on a shared machine does not decide them.
 //
 //   npx tsx bench/dictation.ts     run alone, print the table
+//   BENCH_CPU_PROFILE=DIR          also write a CPU profile of each measured core window into DIR
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import WebSocket from 'ws';
+import { CPU_ENV, DEVICE_BLOCK_MS, type CpuReport, type CpuRound, type EmulatorInfo } from './cpuChild.js';
 
 const SELF = fileURLToPath(import.meta.url);
-const MODE_ENV = 'BENCH_DICTATION_EMULATOR';
+const EMULATOR_ENV = 'BENCH_DICTATION_EMULATOR';
 
 export const HOLD_START_MS = 120;
 export const START_BUDGET_MS = 30;
 export const FAKE_BLOCK_MS = 10;
-export const DEVICE_BLOCK_MS = 32;
 export const PASTE_BUDGET_MS = 5;
 export const CPU_LIMIT_MS_PER_S = 20;
 export const MEMORY_BUDGET_MB = 64;
@@ -39,35 +46,15 @@ export interface DictationCheck {
 export interface DictationBenchResult {
   checks: DictationCheck[];
   figures: Record<string, number>;
-}
-
-// ---------------------------------------------------------------- emulator child
-
-async function runEmulatorChild(): Promise<void> {
-  const { startEmulator } = await import('../emulator/index.js');
-  const emu = await startEmulator({ port: 0 });
-  const { access_token } = emu.control.signedInAccount();
-  process.send?.({ url: emu.url, token: access_token, appKey: emu.settings.appKey });
-  process.on('disconnect', () => void emu.close().then(() => process.exit(0)));
-}
-
-function startEmulatorChild(): Promise<{ child: ChildProcess; url: string; token: string; appKey: string }> {
-  const child = fork(SELF, [], {
-    env: { ...process.env, [MODE_ENV]: '1' },
-    execArgv: ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('message', (m: { url: string; token: string; appKey: string }) => resolve({ child, ...m }));
-    child.once('exit', (code) => reject(new Error(`emulator child exited with ${code}`)));
-  });
+  cpuRounds: CpuRound[];
 }
 
 // ---------------------------------------------------------------- helpers
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+  const mid = sorted.length / 2;
+  return sorted.length === 0 ? NaN : sorted.length % 2 ? sorted[Math.floor(mid)]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
@@ -77,44 +64,92 @@ async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
     await sleep(2);
   }
 }
+const tsxImport = () => ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href];
 
-// ---------------------------------------------------------------- the run
+// ---------------------------------------------------------------- emulator child
 
-export async function runDictationBench({ runs = 5, streamSeconds = 5 } = {}): Promise<DictationBenchResult> {
-  const emulator = await startEmulatorChild();
+async function runEmulatorChild(): Promise<void> {
+  const { startEmulator } = await import('../emulator/index.js');
+  const emu = await startEmulator({ port: 0 });
+  const { access_token } = emu.control.signedInAccount();
+  process.send?.({ url: emu.url, token: access_token, appKey: emu.settings.appKey } satisfies EmulatorInfo);
+  process.on('disconnect', () => void emu.close().then(() => process.exit(0)));
+}
+
+function startEmulatorChild(): Promise<EmulatorInfo & { child: ChildProcess }> {
+  const child = fork(SELF, [], { env: { ...process.env, [EMULATOR_ENV]: '1' }, execArgv: tsxImport(), stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m: EmulatorInfo) => resolve({ child, ...m }));
+    child.once('exit', (code) => reject(new Error(`emulator child exited with ${code}`)));
+  });
+}
+
+// ---------------------------------------------------------------- the core's side, shared
+
+async function loadCore(emulator: EmulatorInfo, dir: string, blockMs: number) {
   process.env.NODE_ENV = 'test';
   process.env.DOMESTIC_TEST_HOST = emulator.url;
   process.env.API_APP_KEY = emulator.appKey;
+  const { FakeHost } = await import('../app/host/fake/index.js');
+  const { installHost } = await import('../app/host/index.js');
+  const { installNative } = await import('../app/lib/index.js');
+  const { FakeNative, tonePcm } = await import('../app/lib/fake/index.js');
+  const fakeHost = new FakeHost({ userData: dir });
+  installHost(fakeHost);
+  const fake = new FakeNative({ pcm: tonePcm(60_000), blockMs });
+  installNative(fake);
+  const { Application } = await import('../app/application/Application.js');
+  const { cacheStore } = await import('../app/stores.js');
+  const { RecorderManager } = await import('../app/contexts/settings/recorder/manager.js');
+  cacheStore.setItem('token', emulator.token);
+  const app = new Application(fakeHost);
+  const panel = fakeHost.windows.create({ name: 'panel', title: 'panel', width: 800, height: 500, frame: false, backgroundColor: '#0000', transparent: true, resizable: false, focusable: false, alwaysOnTop: false, show: false });
+  app.winContext.set('panel', panel);
+  return { fake, app, RecorderManager };
+}
+
+// ---------------------------------------------------------------- the CPU child
+
+/** Bundles bench/cpuChild.ts as the Electron build bundles the core, and runs it with plain node. */
+async function measureCpuInChild(emulator: EmulatorInfo): Promise<CpuReport> {
+  const { build } = await import('esbuild');
+  const outfile = path.join(path.dirname(SELF), '..', 'node_modules', '.cache', 'bench', 'cpu-child.cjs');
+  await build({
+    entryPoints: [path.join(path.dirname(SELF), 'cpuChild.ts')],
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    packages: 'external',
+    logLevel: 'warning',
+    banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+    define: { 'import.meta.url': '__importMetaUrl' },
+    outfile,
+  });
+  const child = fork(outfile, [], {
+    env: { ...process.env, [CPU_ENV]: JSON.stringify(emulator) },
+    execArgv: ['--expose-gc'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (report: CpuReport) => resolve(report));
+    child.once('exit', (code) => reject(new Error(`CPU child exited with ${code}`)));
+  });
+}
+
+// ---------------------------------------------------------------- the latency runs
+
+export async function runDictationBench({ runs = 5 } = {}): Promise<DictationBenchResult> {
+  const emulator = await startEmulatorChild();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-dictation-'));
   try {
-    const { FakeHost } = await import('../app/host/fake/index.js');
-    const { installHost } = await import('../app/host/index.js');
-    const { installNative } = await import('../app/lib/index.js');
-    const { FakeNative, tonePcm } = await import('../app/lib/fake/index.js');
-    const fakeHost = new FakeHost({ userData: dir });
-    installHost(fakeHost);
-    const fake = new FakeNative({ pcm: tonePcm(60_000), blockMs: FAKE_BLOCK_MS });
-    installNative(fake);
-    const { Application } = await import('../app/application/Application.js');
-    const { cacheStore } = await import('../app/stores.js');
-    const { RecorderManager } = await import('../app/contexts/settings/recorder/manager.js');
-    cacheStore.setItem('token', emulator.token);
-    const app = new Application(fakeHost);
-    const panel = fakeHost.windows.create({ name: 'panel', title: 'panel', width: 800, height: 500, frame: false, backgroundColor: '#0000', transparent: true, resizable: false, focusable: false, alwaysOnTop: false, show: false });
-    app.winContext.set('panel', panel);
-
-    const idleMemory = process.memoryUsage();
+    const { fake, app, RecorderManager } = await loadCore(emulator, dir, FAKE_BLOCK_MS);
     const startDelays: number[] = [];
     const firstAudio: number[] = [];
     const pasteOverheads: number[] = [];
     const finalToPaste: number[] = [];
-    let cpuPerSecond = NaN;
-    let dictatingRss = 0;
 
     for (let run = 0; run < runs + 1; run++) {
-      const measureCpu = run === runs;
-      // The CPU run uses the block size of a real capture device (512 samples, 32 ms).
-      fake.recorderScript.blockMs = measureCpu ? DEVICE_BLOCK_MS : FAKE_BLOCK_MS;
       const m = new RecorderManager();
       m.setupApp(app);
       const rec = m.recorder;
@@ -155,24 +190,11 @@ export async function runDictationBench({ runs = 5, streamSeconds = 5 } = {}): P
         if (message.type === 'end') tEndSent = performance.now();
         realClientSend(message);
       };
-      let cpuBefore: NodeJS.CpuUsage | undefined;
-      let tCpu = 0;
-      if (measureCpu) {
-        cpuBefore = process.cpuUsage();
-        tCpu = performance.now();
-        const peak = setInterval(() => (dictatingRss = Math.max(dictatingRss, process.memoryUsage().rss)), 100);
-        await sleep(streamSeconds * 1000);
-        clearInterval(peak);
-      } else {
-        await sleep(1500);
-      }
-      const cpu = cpuBefore ? process.cpuUsage(cpuBefore) : undefined;
-      const streamed = (performance.now() - tCpu) / 1000;
+      await sleep(1500);
       m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: false });
       await until(() => tPaste > 0);
       await m.queue.idle();
-      if (cpu) cpuPerSecond = (cpu.user + cpu.system) / 1000 / streamed;
-      if (run === 0 || measureCpu) continue; // warm-up, and the CPU run with its other block size
+      if (run === 0) continue; // warm-up
       startDelays.push(tStart - tDown);
       firstAudio.push(tFirstData - tDown);
       const nextLook = tEndSent + 200 * Math.max(1, Math.ceil((tFinal - tEndSent) / 200));
@@ -180,7 +202,13 @@ export async function runDictationBench({ runs = 5, streamSeconds = 5 } = {}): P
       finalToPaste.push(tPaste - tFinal);
     }
 
-    const bareCpu = await bareSocketCpu(emulator.url, emulator.token, streamSeconds);
+    const cpu = await measureCpuInChild(emulator);
+    const coreOwn = median(cpu.rounds.map((r) => r.core - r.device));
+    const bareOwn = median(cpu.rounds.map((r) => r.bare - r.device));
+    const deviceCpu = median(cpu.rounds.map((r) => r.device));
+    const beyondBare = median(cpu.rounds.map((r) => r.core - r.bare));
+    const idleRss = median(cpu.idleRssMb);
+    const dictatingRss = Math.max(...cpu.dictatingRssMb);
     const startMedian = median(startDelays);
     const firstMedian = median(firstAudio);
     const pasteOver = median(pasteOverheads);
@@ -195,14 +223,21 @@ export async function runDictationBench({ runs = 5, streamSeconds = 5 } = {}): P
         note: `device block ${FAKE_BLOCK_MS} ms`,
       },
       { name: 'final received to paste keystroke, beyond the final wait', value: pasteOver, limit: PASTE_BUDGET_MS, unit: 'ms', ok: pasteOver <= PASTE_BUDGET_MS, note: `total ${median(finalToPaste).toFixed(1)} ms` },
-      { name: 'core CPU per second of streamed audio', value: cpuPerSecond, limit: CPU_LIMIT_MS_PER_S, unit: 'ms/s', ok: cpuPerSecond <= CPU_LIMIT_MS_PER_S, note: `bare socket ${bareCpu.toFixed(2)} ms/s, ${DEVICE_BLOCK_MS} ms blocks` },
+      {
+        name: 'core CPU per second of streamed audio',
+        value: coreOwn,
+        limit: CPU_LIMIT_MS_PER_S,
+        unit: 'ms/s',
+        ok: coreOwn <= CPU_LIMIT_MS_PER_S,
+        note: `bare socket ${bareOwn.toFixed(2)} ms/s, core beyond it ${beyondBare.toFixed(2)}; device's own ${deviceCpu.toFixed(2)} taken off both; ${DEVICE_BLOCK_MS} ms blocks, median of ${cpu.rounds.length}`,
+      },
       {
         name: 'core memory while dictating (RSS)',
-        value: dictatingRss / 2 ** 20,
-        limit: idleMemory.rss / 2 ** 20 + MEMORY_BUDGET_MB,
+        value: dictatingRss,
+        limit: idleRss + MEMORY_BUDGET_MB,
         unit: 'MB',
-        ok: dictatingRss / 2 ** 20 <= idleMemory.rss / 2 ** 20 + MEMORY_BUDGET_MB,
-        note: `idle ${(idleMemory.rss / 2 ** 20).toFixed(1)} MB`,
+        ok: dictatingRss <= idleRss + MEMORY_BUDGET_MB,
+        note: `idle ${idleRss.toFixed(1)} MB`,
       },
     ];
     return {
@@ -212,38 +247,20 @@ export async function runDictationBench({ runs = 5, streamSeconds = 5 } = {}): P
         keyDownToFirstAudioMs: firstMedian,
         finalToPasteMs: median(finalToPaste),
         pasteOverheadMs: pasteOver,
-        cpuMsPerAudioSecond: cpuPerSecond,
-        bareSocketCpuMsPerSecond: bareCpu,
-        idleRssMb: idleMemory.rss / 2 ** 20,
-        dictatingRssMb: dictatingRss / 2 ** 20,
+        cpuMsPerAudioSecond: coreOwn,
+        bareSocketCpuMsPerSecond: bareOwn,
+        coreBeyondBareSocketMsPerSecond: beyondBare,
+        deviceCpuMsPerSecond: deviceCpu,
+        coreProcessCpuMsPerSecond: median(cpu.rounds.map((r) => r.core)),
+        idleRssMb: idleRss,
+        dictatingRssMb: dictatingRss,
       },
+      cpuRounds: cpu.rounds,
     };
   } finally {
     emulator.child.disconnect();
     fs.rmSync(dir, { recursive: true, force: true });
   }
-}
-
-/** CPU of sending the same frames (100 ms WAV, Base64 JSON) on a bare socket, per second. */
-async function bareSocketCpu(url: string, token: string, seconds: number): Promise<number> {
-  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/agent-asr/ws-std`, { headers: { authorization: token }, perMessageDeflate: false });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  ws.send(JSON.stringify({ type: 'config', data: { session_id: crypto.randomUUID(), config_seq: 1, sample_rate: 16000, format: 'wav', context: {} } }));
-  await new Promise<void>((resolve) => ws.once('message', () => resolve()));
-  const frame = Buffer.from(JSON.stringify({ type: 'audio_frame', data: { data: Buffer.alloc(3244).toString('base64'), format: 'wav' } }));
-  const before = process.cpuUsage();
-  const t0 = performance.now();
-  for (let i = 0; i < seconds * 10; i++) {
-    ws.send(frame, { binary: true });
-    await sleep(100);
-  }
-  const used = process.cpuUsage(before);
-  const elapsed = (performance.now() - t0) / 1000;
-  ws.close(1000);
-  return (used.user + used.system) / 1000 / elapsed;
 }
 
 export function printDictationBench(result: DictationBenchResult): void {
@@ -252,9 +269,11 @@ export function printDictationBench(result: DictationBenchResult): void {
   for (const c of result.checks) {
     console.log(`${c.name.padEnd(58)}${num(c.value)} <= ${num(c.limit)} ${c.unit.padEnd(5)} ${c.ok ? 'ok' : 'OVER'}${c.note ? `  (${c.note})` : ''}`);
   }
+  console.log(`\n${'CPU rounds, ms per second of audio'.padEnd(40)}${'device'.padStart(9)}${'bare'.padStart(9)}${'core'.padStart(9)}`);
+  result.cpuRounds.forEach((r, i) => console.log(`${`round ${i + 1}`.padEnd(40)}${num(r.device)}${num(r.bare)}${num(r.core)}`));
 }
 
-if (process.env[MODE_ENV] === '1') {
+if (process.env[EMULATOR_ENV] === '1') {
   void runEmulatorChild();
 } else if (process.argv[1] && path.resolve(process.argv[1]) === SELF) {
   process.env.LOG_CONSOLE = '0';

@@ -74,12 +74,16 @@ function freePort(): Promise<number> {
   });
 }
 
-/** A signed-in account as the application keeps it: the tokens sealed with the web host's secret storage. */
-function seedSignedInAccount(folder: string, tokens: { access_token: string; refresh_token: string }): void {
-  const secrets = new FileKeySecretStorage(() => folder);
-  const sealed = (value: string) => ({ __sealed__: secrets.encryptString(JSON.stringify(value)) });
-  const cache = { _version: '1', token: sealed(tokens.access_token), refreshToken: sealed(tokens.refresh_token) };
-  fs.writeFileSync(path.join(folder, 'cache.json'), JSON.stringify(cache), { mode: 0o600 });
+/** A signed-in account as the core on the web host keeps it: its cache store, the tokens sealed with the web host's secret storage. */
+async function seedSignedInAccount(folder: string, tokens: { access_token: string; refresh_token: string }): Promise<void> {
+  const { FakeHost } = await import('../app/host/fake/index.js');
+  const { installHost } = await import('../app/host/index.js');
+  const { cacheStore } = await import('../app/stores.js');
+  const host = new FakeHost({ userData: folder });
+  Object.assign(host, { secrets: new FileKeySecretStorage(() => folder) });
+  installHost(host);
+  cacheStore.setItem('token', tokens.access_token);
+  cacheStore.setItem('refreshToken', tokens.refresh_token);
 }
 
 /** Evaluates an expression in one of the core's pages, through its Chromium's debugging port. */
@@ -109,15 +113,22 @@ async function windowGeometry(name: string): Promise<{ x: number; y: number; wid
 
 const focusedWindow = () => run('xdotool', 'getwindowfocus', 'getwindowname');
 
-/** Pids of the core's own children, by what they run. */
+/** The core's own children, by what they run. */
 function childrenOf(pid: number): { pid: number; command: string }[] {
-  const out: { pid: number; command: string }[] = [];
+  return processes()
+    .filter((p) => p.ppid === pid)
+    .map((p) => ({ pid: p.pid, command: fs.readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').replace(/\0/g, ' ') }));
+}
+
+/** State, parent and process group of every process, from /proc. */
+function processes(): { pid: number; state: string; ppid: number; pgid: number }[] {
+  const out: { pid: number; state: string; ppid: number; pgid: number }[] = [];
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === pid) out.push({ pid: Number(entry), command: fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ') });
+      const [state = '', ppid, pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.push({ pid: Number(entry), state, ppid: Number(ppid), pgid: Number(pgid) });
     } catch {
       // Gone meanwhile.
     }
@@ -125,14 +136,9 @@ function childrenOf(pid: number): { pid: number; command: string }[] {
   return out;
 }
 
-/** Whether a process (not a zombie waiting to be reaped) runs. */
+/** Whether the process, or any of its process group, still runs (a zombie waiting to be reaped does not). */
 function alive(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return false;
-  }
+  return processes().some((p) => (p.pid === pid || p.pgid === pid) && p.state !== 'Z');
 }
 
 beforeAll(async () => {
@@ -148,7 +154,7 @@ beforeAll(async () => {
   await buildPages(root);
   emu = await startEmulator({ port: 0 });
   speech = speechOf(emu);
-  seedSignedInAccount(userData, emu.control.signedInAccount());
+  await seedSignedInAccount(userData, emu.control.signedInAccount());
   spoken = await speechWav('please write this sentence into the text box', { dir: work });
 
   // The core's Chromium with a debugging port on the loopback, so the test can read its panel page.
@@ -221,7 +227,7 @@ describe('the system as make start runs it', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     await run('xdotool', 'keyup', RIGHT_CTRL);
 
-    await until('the final text', () => session.ended && session.closeCode !== undefined, 20_000);
+    await until('the session to end', () => session.ended && session.closeCode !== undefined, 20_000);
     const final = defaultTranscript(session.audio().length / 32000);
     await until('the text in the textarea', async () => (await page!.value()) === final, 10_000);
     await until('the end notice on the panel', async () => (await panelNotices())?.endsWith('end'));
@@ -242,11 +248,17 @@ describe('the system as make start runs it', () => {
   });
 
   it('shows the service refusal as a toast, and the textarea keeps the X focus', async () => {
+    const typed = await page!.value();
     speech.script({ refuse: { status: 403, code: 650004, msg: 'Your plan has ended' } });
     await run('xdotool', 'keydown', RIGHT_CTRL);
     await until('the toast', () => inPage<string>('toast', 'document.body.innerText').then((text) => text.includes('Your plan has ended')), 10_000);
     await run('xdotool', 'keyup', RIGHT_CTRL);
     await until('the end notice on the panel', async () => (await panelNotices())?.endsWith('end'));
+    // The recording is kept for a retry and nothing is pasted.
+    const notices = (await panelNotices())!.split(' ');
+    expect(notices[0]).toBe('start');
+    expect(notices).toContain('error');
+    expect(await page!.value()).toBe(typed);
     expect(await focusedWindow()).toBe('Textarea - Chromium');
   });
 
@@ -260,6 +272,7 @@ describe('the system as make start runs it', () => {
 
     core!.kill('SIGTERM');
     await Promise.race([coreExit, new Promise((_, reject) => setTimeout(() => reject(new Error('the core did not quit')), 10_000))]);
+    // Chromium with every process of its group (renderers, zygote), and the hook child.
     await until('Chromium and the hook child to end', () => !alive(browser!.pid) && !alive(hook!.pid), 10_000);
     expect(logText('main.log')).toContain('[quit] requested');
   });

@@ -33,6 +33,18 @@ describe('log files', () => {
     expect(fs.readFileSync(current, 'utf8').trimEnd().split('\n').at(-1)).toContain(`${count - 1} x`);
   });
 
+  it('follow the path: a file moved away or removed while the core runs is made anew for the next line', () => {
+    const current = path.join(dir, 'logs', 'main.log');
+    const moved = path.join(dir, 'logs', 'moved.log');
+    mainLog.info('first');
+    fs.renameSync(current, moved);
+    mainLog.info('second');
+    fs.rmSync(current);
+    mainLog.info('third');
+    expect(fs.readFileSync(moved, 'utf8')).toMatch(/first\n$/);
+    expect(fs.readFileSync(current, 'utf8')).toMatch(/^[^\n]*third\n$/);
+  });
+
   it('carry the level and the bracketed scope', () => {
     mainLog.scope('ws:asr').warn('socket closed', 1006);
     expect(fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8')).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[warn\] \[ws:asr\] socket closed 1006\n$/);

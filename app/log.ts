@@ -211,6 +211,11 @@ function consoleOn(): boolean {
 const CONSOLE_STYLE = 'color: #888';
 
 class FileLog {
+  // The file stays open between lines (an open and a close per line cost more than the write);
+  // it is opened again whenever the file at the path is no longer the one held.
+  private fd: number | undefined;
+  private held: { file: string; dev: number; ino: number } | undefined;
+
   constructor(
     readonly id: string,
     readonly fileName: string,
@@ -237,17 +242,44 @@ class FileLog {
     try {
       let bytes = Buffer.from(line, 'utf8');
       if (bytes.length > this.maxSize) bytes = Buffer.concat([bytes.subarray(0, this.maxSize - 1), Buffer.from('\n')]);
-      let size = 0;
+      let stat: fs.Stats | undefined;
       try {
-        size = fs.statSync(file).size;
+        stat = fs.statSync(file);
       } catch {}
+      const size = stat?.size ?? 0;
       if (size > 0 && size + bytes.length > this.maxSize) {
+        this.close();
         fs.renameSync(file, file.replace(/\.log$/, '.old.log'));
+        stat = undefined;
       }
-      fs.appendFileSync(file, bytes, { mode: 0o600 });
+      const fd = this.open(file, stat);
+      for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at);
     } catch {
       // A log that cannot be written must never take the caller down.
+      this.close();
     }
+  }
+
+  /** The held descriptor while it is the file at `file` (same device and inode), else a new one. */
+  private open(file: string, stat: fs.Stats | undefined): number {
+    const held = this.held;
+    if (this.fd !== undefined && held && stat && held.file === file && held.dev === stat.dev && held.ino === stat.ino) return this.fd;
+    this.close();
+    const fd = fs.openSync(file, 'a', 0o600);
+    const opened = fs.fstatSync(fd);
+    this.fd = fd;
+    this.held = { file, dev: opened.dev, ino: opened.ino };
+    return fd;
+  }
+
+  private close(): void {
+    const fd = this.fd;
+    this.fd = undefined;
+    this.held = undefined;
+    if (fd === undefined) return;
+    try {
+      fs.closeSync(fd);
+    } catch {}
   }
 }
 

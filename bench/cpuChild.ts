@@ -107,6 +107,7 @@ async function runCpuChild(): Promise<void> {
     fs.mkdirSync(profileDir!, { recursive: true });
     inspector.connect();
     await inspector.post('Profiler.enable');
+    await inspector.post('Profiler.setSamplingInterval', { interval: 200 });
   }
 
   const lastRecorder = (): FakeRecorder => fake.recorders[fake.recorders.length - 1]!;

@@ -95,32 +95,47 @@ export function getWavDuration(buffer: Bytes): number {
  * the chunk rather than its loudness.
  */
 export function calculatePCM16WaveBars(buffers: readonly Bytes[], waveCount = 10, minValue = 0.1, maxValue = 1): number[] {
-  const totalBytes = buffers.reduce((n, b) => n + b.byteLength, 0);
+  let totalBytes = 0;
+  for (const b of buffers) totalBytes += b.byteLength;
   const sampleCount = Math.floor(totalBytes / 2);
   const perBar = Math.floor(sampleCount / waveCount);
   const sums = new Float64Array(waveCount);
   const counts = new Uint32Array(waveCount);
 
-  // One pass over the bytes; a sample may straddle two buffers.
+  // One pass over the bytes, the bar advancing every `perBar` samples up to the last one, which
+  // takes the remainder. A sample may straddle two buffers.
+  const lastBar = waveCount - 1;
+  let bar = perBar === 0 ? lastBar : 0;
+  let barEnd = perBar === 0 ? Infinity : perBar;
   let index = 0;
   let low = -1;
-  const add = (sample: number) => {
-    const bar = perBar === 0 ? waveCount - 1 : Math.min(Math.floor(index / perBar), waveCount - 1);
-    sums[bar] = (sums[bar] ?? 0) + Math.abs(sample);
-    counts[bar] = (counts[bar] ?? 0) + 1;
-    index++;
-  };
   for (const chunk of buffers) {
     const buf = asBuffer(chunk);
+    const length = buf.byteLength;
     let i = 0;
-    if (low >= 0 && buf.byteLength > 0 && index < sampleCount) {
+    if (low >= 0 && length > 0 && index < sampleCount) {
       const value = low | (buf[0]! << 8);
-      add(value >= 0x8000 ? value - 0x10000 : value);
+      if (index >= barEnd && bar < lastBar) {
+        bar++;
+        barEnd += perBar;
+      }
+      sums[bar] = sums[bar]! + (value >= 0x8000 ? 0x10000 - value : value);
+      counts[bar] = counts[bar]! + 1;
+      index++;
       low = -1;
       i = 1;
     }
-    for (; i + 1 < buf.byteLength && index < sampleCount; i += 2) add(buf.readInt16LE(i));
-    if (i < buf.byteLength && index < sampleCount) low = buf[i]!;
+    for (; i + 1 < length && index < sampleCount; i += 2) {
+      if (index >= barEnd && bar < lastBar) {
+        bar++;
+        barEnd += perBar;
+      }
+      const value = buf[i]! | (buf[i + 1]! << 8);
+      sums[bar] = sums[bar]! + (value >= 0x8000 ? 0x10000 - value : value);
+      counts[bar] = counts[bar]! + 1;
+      index++;
+    }
+    if (i < length && index < sampleCount) low = buf[i]!;
   }
 
   const raw: number[] = [];

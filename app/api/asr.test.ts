@@ -8,7 +8,8 @@ import { SpeechEmulator } from '../../emulator/speech.js';
 import { FakeHost } from '../host/fake/index.js';
 import { installHost } from '../host/index.js';
 import { cacheStore } from '../stores.js';
-import { ASRWSClient, type ASRErrorReport, type ASRMessage } from './asr.js';
+import { pcmToWav } from '../utils/wav.js';
+import { ASRWSClient, audioFrameBytes, type ASRErrorReport, type ASRMessage } from './asr.js';
 
 const reports = vi.hoisted(() => [] as string[]);
 vi.mock('./asrDeps.js', async (importOriginal) => ({
@@ -110,6 +111,23 @@ describe('ASRWSClient', () => {
     expect(other.sessionId).not.toBe(session.sessionId);
     client.destroy();
     again.client.destroy();
+  });
+
+  it('sends an audio frame as the JSON text of its message', async () => {
+    const pcm = Buffer.from([1, 2, 3, 250, 0, 128]);
+    const wav = pcmToWav(pcm);
+    const base64 = wav.toString('base64');
+    expect(audioFrameBytes(base64).equals(Buffer.from(JSON.stringify({ type: 'audio_frame', data: { data: base64, format: 'wav' } })))).toBe(true);
+    const { client, next } = open();
+    await next('connect');
+    client.sendConf();
+    const session = await speech.waitForSession(1);
+    await next('data');
+    client.sendAudio(wav);
+    expect(await next('data')).toMatchObject({ message: { type: 'partial_ack' } });
+    expect(session.frames).toEqual([pcm]);
+    expect(session.violations).toEqual([]);
+    client.destroy();
   });
 
   it('routes service messages by type', async () => {

@@ -186,15 +186,25 @@ export class ASRWSClient {
   }
 
   send(message: ASRMessage): void {
+    this.sendFrame(message.type, () => withoutScreenText(message), () => Buffer.from(JSON.stringify(message), 'utf8'));
+  }
+
+  /** Sends the "audio_frame" message of one WAV: the bytes `send` would send, without a JSON pass over the audio. */
+  sendAudio(wav: Buffer): void {
+    const base64 = wav.toString('base64');
+    this.sendFrame('audio_frame', () => ({ type: 'audio_frame', data: { data: base64, format: 'wav' } }), () => audioFrameBytes(base64));
+  }
+
+  private sendFrame(type: unknown, traced: () => ASRMessage, bytes: () => Buffer): void {
     const ws = this.ws;
     if (this.destroyed || !this.connected || !ws) {
       log.warn('can not send message before connected');
       return;
     }
-    log.info(`send ${String(message.type)}`);
-    if (this.traceFile) this.trace(`\n========send========\n${JSON.stringify(withoutScreenText(message))}`);
+    log.info(`send ${String(type)}`);
+    if (this.traceFile) this.trace(`\n========send========\n${JSON.stringify(traced())}`);
     try {
-      ws.send(Buffer.from(JSON.stringify(message), 'utf8'), { binary: true });
+      ws.send(bytes(), { binary: true });
     } catch (error) {
       log.warn('send failed', error);
     }
@@ -251,6 +261,18 @@ export class ASRWSClient {
       fs.appendFileSync(this.traceFileName, text, 'utf8');
     } catch {}
   }
+}
+
+const AUDIO_FRAME_HEAD = '{"type":"audio_frame","data":{"data":"';
+const AUDIO_FRAME_TAIL = '","format":"wav"}}';
+
+/** The JSON text of {type: "audio_frame", data: {data: base64, format: "wav"}} as UTF-8 bytes (Base64 needs no escapes). */
+export function audioFrameBytes(base64: string): Buffer {
+  const out = Buffer.allocUnsafe(AUDIO_FRAME_HEAD.length + base64.length + AUDIO_FRAME_TAIL.length);
+  let at = out.write(AUDIO_FRAME_HEAD, 0, 'latin1');
+  at += out.write(base64, at, 'latin1');
+  out.write(AUDIO_FRAME_TAIL, at, 'latin1');
+  return out;
 }
 
 function withoutContext(message: ASRMessage): ASRMessage {

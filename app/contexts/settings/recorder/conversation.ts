@@ -221,7 +221,7 @@ export function flushBufferedFrames(m: RecorderManager): void {
   m.bufferOffset = m.bufferRecord.length;
   m.pairPack.frame += 1;
   m.bufferLastSendTime = Date.now();
-  m.client?.send({ type: 'audio_frame', data: { data: wav.toString('base64'), format: 'wav' } });
+  m.client?.sendAudio(wav);
 }
 
 function onData(m: RecorderManager, message: ASRMessage, client: ASRWSClient): void {

@@ -81,6 +81,8 @@ export class RecorderManager {
   startAt = 0;
   topTimer: NodeJS.Timeout | undefined;
   noAudioTimer: NodeJS.Timeout | undefined;
+  /** When the recorder last said something (monotonic ms), for the no-audio timer. */
+  private lastAudioAt = 0;
   holdStartTimer: NodeJS.Timeout | undefined;
   restartBlockedUntil = 0;
   weeklyPointsExhaustedSessionIds = new Set<string>();
@@ -369,7 +371,7 @@ export class RecorderManager {
     const wav = pcmChunksToWav(this.bufferRecord.slice(this.bufferOffset));
     this.bufferOffset = this.bufferRecord.length;
     this.pairPack.frame += 1;
-    this.client?.send({ type: 'audio_frame', data: { data: wav.toString('base64'), format: 'wav' } });
+    this.client?.sendAudio(wav);
   }
 
   handleFrameEnd(payload: RecorderEndEvent): void {
@@ -382,12 +384,23 @@ export class RecorderManager {
     log.error('[recorder] error', error);
   }
 
+  /**
+   * Arms the no-audio timer afresh. Setting a new timer for every block cost more than the rest
+   * of the block's handling, so the timer is set once and, firing before its time because data
+   * came meanwhile, set again for the time left.
+   */
   private armNoAudio(): void {
-    this.clearNoAudio();
+    this.lastAudioAt = performance.now();
+    if (this.noAudioTimer === undefined) this.scheduleNoAudio(RecorderManager.NO_AUDIO_END_TIMEOUT_MS);
+  }
+
+  private scheduleNoAudio(delayMs: number): void {
     this.noAudioTimer = setTimeout(() => {
       this.noAudioTimer = undefined;
-      this.noAudioToEnd();
-    }, RecorderManager.NO_AUDIO_END_TIMEOUT_MS);
+      const left = RecorderManager.NO_AUDIO_END_TIMEOUT_MS - (performance.now() - this.lastAudioAt);
+      if (left > 0) this.scheduleNoAudio(left);
+      else this.noAudioToEnd();
+    }, delayMs);
   }
 
   private clearNoAudio(): void {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordBackEvent } from '../../../../common/bridgeTypes.js';
 import type { Emulator } from '../../../../emulator/index.js';
 import { isContiguousRunOf, speechOf, type SpeechEmulator, type SpeechScript } from '../../../../emulator/speech.js';
@@ -256,6 +256,27 @@ describe('dictation road', () => {
     m.onKeyboardRecord('recordToggle', { shortcut: 'LeftAlt+Space', press: true });
     await until(() => types(panel).includes('end'), 8000);
     expect(app.toastQueue.map((t) => t.text)).toEqual(['No audio data, recording ended']);
+  });
+
+  it('counts the 2 s without audio from the last block, and not at all once the recorder ended', () => {
+    vi.useFakeTimers();
+    try {
+      const ended = vi.spyOn(m, 'noAudioToEnd').mockImplementation(() => {});
+      m.handleFrameStart();
+      vi.advanceTimersByTime(1500);
+      m.handleFrameData({ data: Buffer.alloc(1024) });
+      vi.advanceTimersByTime(1999);
+      expect(ended).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(ended).toHaveBeenCalledTimes(1);
+      m.handleFrameStart();
+      vi.advanceTimersByTime(1000);
+      m.handleFrameEnd({ durationMs: 1000 });
+      vi.advanceTimersByTime(5000);
+      expect(ended).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -84,7 +84,7 @@ function startEmulatorChild(): Promise<EmulatorInfo & { child: ChildProcess }> {
   });
 }
 
-// ---------------------------------------------------------------- the core's side, shared
+// ---------------------------------------------------------------- the core of the latency runs
 
 async function loadCore(emulator: EmulatorInfo, dir: string, blockMs: number) {
   process.env.NODE_ENV = 'test';

@@ -88,3 +88,17 @@ export const i18n = {
 export function resetI18n(): void {
   instance = undefined;
 }
+
+/**
+ * A text of the interface language, or `english` when no translation file has the key (the files
+ * are missing, or the key is): a notice never shows a bare key.
+ */
+export function textOr(key: string, ns: typeof CORE_NS | typeof PAGE_NS, english: string | undefined): string {
+  try {
+    const text = i18n.t(key, { ns });
+    if (text && text !== key) return text;
+  } catch {
+    // A translation facility that cannot start must not turn a notice into a throw.
+  }
+  return english ?? key;
+}

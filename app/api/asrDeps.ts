@@ -1,7 +1,7 @@
 // What the speech socket client takes from the rest of the core: the socket host, the handshake's
 // language headers, the automatic error report and the core's translations. Kept in one place so
 // the client itself stays about the socket.
-import { i18n } from '../i18n.js';
+import { textOr } from '../i18n.js';
 import { mainLog } from '../log.js';
 import { apiFeedback } from './endpoints.js';
 import { getWsHost } from './hosts.js';
@@ -28,9 +28,5 @@ const FALLBACK_TEXTS: Record<string, string> = {
 
 /** A page text of the interface language, English when the translations lack it. */
 export function translate(key: string): string {
-  try {
-    const text = i18n.t(key, { ns: 'lang' });
-    if (text && text !== key) return text;
-  } catch {}
-  return FALLBACK_TEXTS[key] ?? key;
+  return textOr(key, 'lang', FALLBACK_TEXTS[key]);
 }

@@ -1,6 +1,6 @@
 // Texts of the client's failure envelopes, in the core's current interface language. They are
 // page texts (namespace "lang"); English stands in where the translation files are not installed.
-import { i18n } from '../i18n.js';
+import { textOr } from '../i18n.js';
 
 export type FailureMessageKey =
   | 'dictionary_toast_request_timeout'
@@ -14,11 +14,5 @@ const LAST_RESORT: Record<FailureMessageKey, string> = {
 };
 
 export function failureMessage(key: FailureMessageKey): string {
-  try {
-    const page = i18n.t(key, { ns: 'lang' });
-    if (page && page !== key) return page;
-  } catch {
-    // A translation facility that cannot start must not turn a failure envelope into a throw.
-  }
-  return LAST_RESORT[key];
+  return textOr(key, 'lang', LAST_RESORT[key]);
 }

@@ -1,7 +1,7 @@
 // The one notice for weekly credits used up (international edition, code 650010): inside the
 // main window when the user is looking at it, otherwise as a toast.
 import type { Application } from '../../application/Application.js';
-import { i18n } from '../../i18n.js';
+import { textOr } from '../../i18n.js';
 import { mainLog } from '../../log.js';
 import { toastGlobal } from '../appManage/index.js';
 import { traceCl } from '../settings/tracker.js';
@@ -18,8 +18,7 @@ const TOAST_KEY = 'flow_dashboard_points_exhausted_toast';
 const log = mainLog.scope('weeklyPoints');
 
 function toastText(): string {
-  const page = i18n.t(TOAST_KEY, { ns: 'lang' });
-  return page && page !== TOAST_KEY ? page : 'Credits used up. Upgrade now or wait for next week’s reset.';
+  return textOr(TOAST_KEY, 'lang', 'Credits used up. Upgrade now or wait for next week’s reset.');
 }
 
 export function notifyWeeklyPointsExhausted(app: Application, ctx: WeeklyPointsExhaustedContext): void {

@@ -6,7 +6,7 @@ import { refreshToken as renewTokens } from '../../user/auth.js';
 import { notifyWeeklyPointsExhausted as notifyWeekly, type WeeklyPointsExhaustedContext } from '../../user/weeklyPoints.js';
 import type { Application } from '../../../application/Application.js';
 import { toastGlobal } from '../../appManage/index.js';
-import { i18n } from '../../../i18n.js';
+import { textOr } from '../../../i18n.js';
 import { traceCl as trace } from '../tracker.js';
 
 export { clearKeyboardState, keyboardStatus } from '../hotkeys/index.js';
@@ -35,22 +35,14 @@ const PAGE_FALLBACK: Record<string, string> = {
   flow_dashboard_history_retry_default: 'Transcription failed. Recording saved. Tap to retry.',
 };
 
-function lookup(key: string, ns: string, fallback: Record<string, string>): string {
-  try {
-    const text = i18n.t(key, { ns });
-    if (text && text !== key) return text;
-  } catch {}
-  return fallback[key] ?? key;
-}
-
 /** A core text of the interface language. */
 export function coreText(key: string): string {
-  return lookup(key, 'core', CORE_FALLBACK);
+  return textOr(key, 'core', CORE_FALLBACK[key]);
 }
 
 /** A page text of the interface language (titles and messages of notices). */
 export function pageText(key: string): string {
-  return lookup(key, 'lang', PAGE_FALLBACK);
+  return textOr(key, 'lang', PAGE_FALLBACK[key]);
 }
 
 /** Shows a toast with only its text (default type and duration). */

@@ -139,10 +139,14 @@ describe('browser sign-in', () => {
   });
 
   it('ignores a link with a state it never handed out', async () => {
-    const before = emu.control.requests.length;
+    // Only the code exchanges count: other requests of the signed-in account may come meanwhile.
+    const exchanges = () =>
+      emu.control.requestsTo('/userapi/overseasv1/google-oauth-login').length +
+      emu.control.requestsTo('/userapi/overseasv1/doz-oauth-login').length;
+    const before = exchanges();
     expect(await secondInstance('rezevurev:///auth/callback-google?state=not-ours&code=whatever')).toBe(0);
     await new Promise((r) => setTimeout(r, 500));
-    expect(emu.control.requests.length).toBe(before);
+    expect(exchanges()).toBe(before);
     expect(main.pushes('onRefreshAuth')).toHaveLength(1);
   });
 

@@ -15,15 +15,11 @@ afterEach(() => {
 });
 
 // Requests whose handlers come with work not built yet: analytics, preferences, app behaviour,
-// the page cache, the updater, history, personas, hotwords, wallet, feedback and the microphone
-// test. Each set-up that lands takes its names off this list.
+// the page cache, the updater and the microphone test. Each set-up that lands takes its names
+// off this list.
 const NOT_YET_HANDLED = [
   'traceCl', 'getLocals', 'getPerference', 'setPerference', 'AppAction', 'getCache', 'setCache',
-  'reportHoldKeyUp', 'updateApp', 'getHistory', 'deleteHistory', 'clearHistory', 'retryLocal',
-  'getUsageStatus', 'getPersonasV2', 'addPersonas', 'deletePersonas', 'updatePersonas',
-  'getUserStatus', 'getWallet', 'getBalanceList', 'getContentResource', 'getHotwordsV2',
-  'batchAddHotwords', 'editHotword', 'deleteHotword', 'setUserInfo', 'setUserConfig', 'addFeedback',
-  'addHistoryFeedback', 'getAudioDevices', 'setCurrentAudioDevice', 'startAudioTest',
+  'reportHoldKeyUp', 'updateApp', 'getAudioDevices', 'setCurrentAudioDevice', 'startAudioTest',
   'stopAudioTest', 'getAudioTestState',
 ];
 

@@ -26,6 +26,7 @@ import { EXTENSIONS } from './extensions.js';
 import { FaultTable, normalisePath, type Fault } from './faults.js';
 import { checkSignature, envelope, matchPattern, sendJson, sendText, ServiceError, SIGNATURE_INVALID_CODE, NOT_FOUND_CODE, type Route, type RouteContext } from './router.js';
 import { routes as serviceRoutes } from './routes/service.js';
+import { routes as accountRoutes, controlRoutes as accountControlRoutes } from './routes/account.js';
 import { routes as pageRoutes } from './routes/pages.js';
 import { controlRoutes } from './routes/control.js';
 import { defaultSettings, type EmulatorSettings } from './settings.js';
@@ -148,7 +149,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     },
   };
 
-  const builtIn: Route[] = [...controlRoutes(control, state), ...serviceRoutes, ...pageRoutes];
+  const builtIn: Route[] = [...controlRoutes(control, state), ...accountControlRoutes, ...serviceRoutes, ...accountRoutes, ...pageRoutes];
   const allRoutes = (): Route[] => (extraRoutes.length ? [...builtIn, ...extraRoutes] : builtIn);
 
   const server = http.createServer((req, res) => {

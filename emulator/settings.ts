@@ -30,6 +30,8 @@ export interface EmulatorSettings {
   refreshTokenTtlSeconds: number;
   /** Write one line per request and the start-up lines to the console. */
   log: boolean;
+  /** Give every new account sample history, hotwords, a persona and a ledger. */
+  seedAccounts: boolean;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -66,5 +68,7 @@ export function defaultSettings(values = readDevelopmentValues()): EmulatorSetti
     refreshTokenTtlSeconds: num('EMULATOR_REFRESH_TOKEN_TTL', 30 * 24 * 3600),
     // The console log is for `npm start`; tests stay quiet.
     log: values.EMULATOR_LOG === '1' && !process.env.VITEST,
+    // Sample data is for `npm start`; tests start from empty accounts.
+    seedAccounts: values.EMULATOR_SEED !== '0' && !process.env.VITEST,
   };
 }

@@ -2,6 +2,7 @@
 // the service-wide documents. Routes (HTTP and socket) read and change it; tests reach it through
 // `emulator.state` and the control API.
 import { randomBytes, randomUUID } from 'node:crypto';
+import { seedAccount } from './seed.js';
 import type { EmulatorSettings } from './settings.js';
 
 export const TOKEN_EXPIRED_CODE = 410000;
@@ -155,6 +156,7 @@ export class EmulatorState {
       ledger: [],
     };
     this.accounts.set(user_id, account);
+    if (this.settings.seedAccounts) seedAccount(this, account);
     return account;
   }
 

@@ -1,15 +1,38 @@
 import { defineConfig } from 'vitest/config';
 
+// Page tests: "pages" runs the page logic and components in jsdom with Testing Library (set-up in
+// pages/shared/testing/setup.ts); "browser" runs the *.browser.test.ts files, which build the
+// pages and look at them in real Chromium (layout, frames, pointer geometry, reference images).
 export default defineConfig({
   test: {
     projects: [
       {
         test: {
           name: 'unit',
-          include: ['app/**/*.test.ts', 'common/**/*.test.ts', 'emulator/**/*.test.ts', 'pages/**/*.test.{ts,tsx}', 'test/**/*.test.ts'],
+          include: ['app/**/*.test.ts', 'common/**/*.test.ts', 'emulator/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
           hookTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          name: 'pages',
+          include: ['pages/**/*.test.{ts,tsx}'],
+          exclude: ['pages/**/*.browser.test.ts'],
+          environment: 'jsdom',
+          setupFiles: ['pages/shared/testing/setup.ts'],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: 'browser',
+          include: ['pages/**/*.browser.test.ts'],
+          environment: 'node',
+          globalSetup: ['pages/shared/testing/pagesBuild.globalSetup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
         },
       },
       {

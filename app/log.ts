@@ -4,6 +4,7 @@
 // and secret values the core has registered never appear in a line.
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_DIR_MODE, setTightenReporter, tightenDir, tightenFile } from './utils/privateFs.js';
 
 export const LOG_FILE_SIZE = 5 * 1024 * 1024;
 
@@ -184,8 +185,10 @@ let logDirectory: string | undefined;
 
 /** Where the log files go; set by the entry once the host's paths are known. */
 export function setLogDirectory(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   logDirectory = dir;
+  // Checked once the folder is the log's, so that tightening it is said in it.
+  tightenDir(dir);
 }
 
 export function getLogDirectory(): string | undefined {
@@ -269,6 +272,9 @@ class FileLog {
     const opened = fs.fstatSync(fd);
     this.fd = fd;
     this.held = { file, dev: opened.dev, ino: opened.ino };
+    // A file left by an earlier version keeps its mode on open; it is made private here, once the
+    // descriptor is held, since saying so writes a line through this same file.
+    if ((opened.mode & 0o077) !== 0) tightenFile(file);
     return fd;
   }
 
@@ -301,3 +307,5 @@ export function createLogger(id: string, maxSize = LOG_FILE_SIZE): Logger {
 
 export const mainLog = createLogger('main');
 export const crashLog = createLogger('crash');
+
+setTightenReporter((message) => mainLog.scope('files').warn(message));

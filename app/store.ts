@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { host } from './host/index.js';
 import { mainLog, registerSecret } from './log.js';
+import { PRIVATE_FILE_MODE, ensurePrivateDir, tightenDir, tightenFile } from './utils/privateFs.js';
 
 export const STORE_VERSION = '1';
 
@@ -151,6 +152,8 @@ export class Store<Schema extends object = Json> {
 
   private read(): Json {
     const file = this.path;
+    tightenDir(path.dirname(file));
+    tightenFile(file);
     let text: string;
     try {
       text = fs.readFileSync(file, 'utf8');
@@ -189,10 +192,10 @@ export class Store<Schema extends object = Json> {
 
   private write(data: Json): void {
     const file = this.path;
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    ensurePrivateDir(path.dirname(file));
     this.cleanTemps(file);
     const tmp = `${file}.${process.pid}.tmp`;
-    const fd = fs.openSync(tmp, 'w', 0o600);
+    const fd = fs.openSync(tmp, 'w', PRIVATE_FILE_MODE);
     try {
       fs.writeFileSync(fd, JSON.stringify(data, null, 2));
       fs.fsyncSync(fd);

@@ -7,6 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { host } from '../host/index.js';
 import { mainLog } from '../log.js';
+import { PRIVATE_FILE_MODE, ensurePrivateDir } from '../utils/privateFs.js';
 
 const log = mainLog.scope('records');
 
@@ -71,7 +72,7 @@ function serial<T>(task: () => Promise<T>): Promise<T> {
 async function writeAtomic(file: string, data: string | Uint8Array): Promise<void> {
   const tmp = `${file}.${process.pid}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`;
   try {
-    await fs.writeFile(tmp, data);
+    await fs.writeFile(tmp, data, { mode: PRIVATE_FILE_MODE });
     await fs.rename(tmp, file);
   } catch (error) {
     await fs.rm(tmp, { force: true }).catch(() => undefined);
@@ -99,8 +100,13 @@ async function loadReasons(): Promise<RecordReasons> {
   return {};
 }
 
+/** The records folder and the user-data folder around it, private (a person's voice is kept here). */
+function ensureRecordsFolder(): void {
+  ensurePrivateDir(host().app.getPath('userData'), recordCachePath());
+}
+
 async function storeReasons(reasons: RecordReasons): Promise<void> {
-  await fs.mkdir(recordCachePath(), { recursive: true });
+  ensureRecordsFolder();
   await writeAtomic(recordReasonPath(), JSON.stringify(reasons));
 }
 
@@ -111,7 +117,7 @@ export async function saveRecording(id: string, wav: Uint8Array, reason: string)
   const name = fileNameOf(id);
   const file = checkedPath(name);
   return serial(async () => {
-    await fs.mkdir(recordCachePath(), { recursive: true });
+    ensureRecordsFolder();
     const reasons = await loadReasons();
     reasons[id] = reason;
     await storeReasons(reasons);

@@ -4,6 +4,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, ensurePrivateDir, tightenFile } from '../../utils/privateFs.js';
 import type { SecretStorage } from '../types.js';
 
 const KEY_FILE = 'secret.key';
@@ -15,14 +16,14 @@ function loadOrCreateKey(folder: string): Buffer {
     const key = fs.readFileSync(file);
     if (key.length === 32) {
       // A key file that others can read is tightened rather than trusted as it is.
-      if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+      tightenFile(file);
       return key;
     }
   } catch {}
-  fs.mkdirSync(folder, { recursive: true });
+  ensurePrivateDir(folder);
   const key = randomBytes(32);
   const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, key, { mode: 0o600 });
+  fs.writeFileSync(tmp, key, { mode: PRIVATE_FILE_MODE });
   fs.renameSync(tmp, file);
   return key;
 }

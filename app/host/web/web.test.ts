@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,8 +12,11 @@ describe('web host secret storage', () => {
     const folder = mkdtempSync(path.join(tmpdir(), 'secrets-'));
     const storage = new FileKeySecretStorage(() => folder);
     const sealed = storage.encryptString('refresh-token-value');
+    expect(statSync(path.join(folder, 'secret.key')).mode & 0o777).toBe(0o600);
     expect(sealed).not.toContain('refresh-token-value');
     expect(storage.encryptString('refresh-token-value')).not.toBe(sealed);
+    // A key file an earlier version left readable by others is tightened before it is used.
+    chmodSync(path.join(folder, 'secret.key'), 0o644);
     expect(new FileKeySecretStorage(() => folder).decryptString(sealed)).toBe('refresh-token-value');
     expect(statSync(path.join(folder, 'secret.key')).mode & 0o777).toBe(0o600);
     const bytes = Buffer.from(sealed.slice(5), 'base64');

@@ -12,6 +12,8 @@ export const SPEECH_PATH = '/agent-asr/ws-std';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const WAV_HEADER = 44;
+/** How long a stalled connection is held before the emulator drops it (past a client's 30 s close timer). */
+const STALL_RELEASE_MS = 31_000;
 
 export interface ServiceMessage {
   type?: string;
@@ -42,7 +44,12 @@ export interface SpeechScript {
   partials?: boolean;
   /** After this many frames, send this error message (then keep the socket open). */
   errorAfterFrames?: { frames: number; message: ServiceMessage };
-  /** After this many frames, close the socket with this code. */
+  /** After this many frames, send this text frame as it stands (a reply that is not JSON, say). */
+  rawAfterFrames?: { frames: number; text: string };
+  /**
+   * After this many frames, close the socket with this code. Close codes here and below may be
+   * 1006, which no peer can send: the TCP connection is then dropped without a close frame.
+   */
   closeAfterFrames?: { frames: number; code: number; reason?: string };
   /** Close with this code as soon as the socket is open. */
   closeAfterOpen?: number;
@@ -54,6 +61,10 @@ export interface SpeechScript {
   errorOnEnd?: ServiceMessage;
   /** The final result; absent fields take the default sentence. */
   result?: FinalScript;
+  /** On "end", send this in place of the final: a message, or a text frame as it stands. */
+  finalMessage?: ServiceMessage | string;
+  /** After the final, read nothing more: the client's close is never answered. */
+  stallAfterFinal?: boolean;
   finalDelayMs?: number;
   /** Send server frames as binary instead of text. */
   binaryFrames?: boolean;
@@ -153,6 +164,11 @@ export class SpeechEmulator {
     return this.sessions.at(-1);
   }
 
+  /** Connections the emulator holds open now: accepted sockets and stalled handshakes. */
+  openConnections(): number {
+    return this.wss.clients.size + this.stalled.size;
+  }
+
   reset(): void {
     this.sessions.length = 0;
     this.scripts.length = 0;
@@ -173,8 +189,8 @@ export class SpeechEmulator {
     this.stalled.clear();
   }
 
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const script = this.scripts.shift() ?? this.defaultScript;
+  /** Takes the upgrade with the next queued script, or with `script` when one is given. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, script: SpeechScript = this.scripts.shift() ?? this.defaultScript): void {
     if (script.handshake === 'reset') {
       socket.destroy();
       return;
@@ -228,7 +244,11 @@ export class SpeechEmulator {
     };
     this.sessions.push(session);
     for (const wake of this.waiters.splice(0)) wake();
-    if (script.closeAfterOpen !== undefined) ws.close(script.closeAfterOpen);
+    const closeWith = (code: number, reason?: string) => {
+      if (code === 1006) ws.terminate();
+      else ws.close(code, reason);
+    };
+    if (script.closeAfterOpen !== undefined) closeWith(script.closeAfterOpen);
 
     const fault = (text: string) => session.violations.push(text);
     const timers = new Set<NodeJS.Timeout>();
@@ -242,6 +262,14 @@ export class SpeechEmulator {
     let lastSeq = 0;
 
     const sendFinal = () => {
+      if (script.stallAfterFinal) {
+        // Reads nothing more, so the client's close frame goes unanswered until its own close
+        // timer gives up; the emulator lets go a little later.
+        later(0, () => req.socket.pause());
+        later(STALL_RELEASE_MS, () => ws.terminate());
+      }
+      if (typeof script.finalMessage === 'string') return session.sendRaw(script.finalMessage);
+      if (script.finalMessage) return session.send(script.finalMessage);
       const result = script.result ?? {};
       const seconds = session.audio().length / 32000;
       const polished = result.final ?? defaultTranscript(seconds);
@@ -310,8 +338,9 @@ export class SpeechEmulator {
             session.send({ type: 'partial', data: { text: `listening ${(session.audio().length / 32000).toFixed(1)} s` } });
           }
           if (script.errorAfterFrames && count === script.errorAfterFrames.frames) session.send(script.errorAfterFrames.message);
+          if (script.rawAfterFrames && count === script.rawAfterFrames.frames) session.sendRaw(script.rawAfterFrames.text);
           if (script.closeAfterFrames && count === script.closeAfterFrames.frames) {
-            ws.close(script.closeAfterFrames.code, script.closeAfterFrames.reason);
+            closeWith(script.closeAfterFrames.code, script.closeAfterFrames.reason);
           }
           return;
         }
@@ -319,7 +348,7 @@ export class SpeechEmulator {
           if (session.configs.length === 0) fault('"end" before the configuration');
           session.ended = true;
           if (script.closeOnEnd !== undefined) {
-            ws.close(script.closeOnEnd);
+            closeWith(script.closeOnEnd);
           } else if (script.errorOnEnd) {
             session.send(script.errorOnEnd);
           } else if (!script.silentOnEnd) {
@@ -370,9 +399,10 @@ export function speechExtension(emulator: UpgradeHost): void {
   });
   attached.set(emulator, speech);
   emulator.onUpgrade(SPEECH_PATH, (req, socket, head, ctx) => {
-    // A close-code fault from the emulator's fault table: open, then close with that code.
+    // A close-code fault from the emulator's fault table: this connection opens, then closes
+    // with that code (queued scripts stay for the connections after it).
     const closeCode = ctx.fault?.closeCode;
-    if (closeCode !== undefined) speech.script({ closeAfterOpen: closeCode });
-    speech.handleUpgrade(req, socket, head);
+    if (closeCode !== undefined) speech.handleUpgrade(req, socket, head, { closeAfterOpen: closeCode });
+    else speech.handleUpgrade(req, socket, head);
   });
 }

@@ -226,7 +226,7 @@ export function flushBufferedFrames(m: RecorderManager): void {
 
 function onData(m: RecorderManager, message: ASRMessage, client: ASRWSClient): void {
   if (client !== m.client) return;
-  const data = message.data ?? {};
+  const data: Record<string, unknown> = isRecord(message.data) ? message.data : {};
   switch (message.type) {
     case 'ready':
       m.serverReady = true;
@@ -240,7 +240,7 @@ function onData(m: RecorderManager, message: ASRMessage, client: ASRWSClient): v
       m.send(['panel'], { type: 'partial', text: String(data.text ?? '') });
       return;
     case 'final':
-      onFinal(m, data, client);
+      onFinal(m, message.data, client);
       return;
     case 'instruction_ack':
       m.pairPack.instruction -= 1;
@@ -250,19 +250,31 @@ function onData(m: RecorderManager, message: ASRMessage, client: ASRWSClient): v
   }
 }
 
-function onFinal(m: RecorderManager, data: Record<string, unknown>, client: ASRWSClient): void {
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A text field of a final: a text, or absent. */
+function isTextField(value: unknown): boolean {
+  return value === undefined || value === null || typeof value === 'string';
+}
+
+function onFinal(m: RecorderManager, raw: unknown, client: ASRWSClient): void {
   m.pairPack.end -= 1;
+  const data = isRecord(raw) ? raw : {};
   if (isWeeklyPointsExhaustedCode(data.error_code)) {
     m.handleWeeklyPointsExhausted(data.error_code, String(data.error_message || data.msg || ''), 'ws_fallback');
     return;
   }
+  // A final whose text fields are not text carries no result the service meant to give.
+  const usable = isRecord(raw) && isTextField(data.final) && isTextField(data.transcriptText);
   const code = Number(data.error_code ?? 0) || 0;
   const polished = typeof data.final === 'string' ? data.final : '';
-  const raw = typeof data.transcriptText === 'string' ? data.transcriptText : '';
-  const text = code === 0 ? polished || raw : code === CONTENT_BLOCKED_CODE ? raw : '';
+  const rawText = typeof data.transcriptText === 'string' ? data.transcriptText : '';
+  const text = code === 0 ? polished || rawText : code === CONTENT_BLOCKED_CODE ? rawText : '';
   const sessionId = client.session.id;
   m.send(['panel', 'main'], sessionId ? { type: 'final', text, session_id: sessionId } : { type: 'final', text });
-  m.finalRes = { originData: data, text, sessionId };
+  m.finalRes = { originData: data, text, sessionId, usable };
 }
 
 function processError(m: RecorderManager, message: ASRMessage, client: ASRWSClient): void {

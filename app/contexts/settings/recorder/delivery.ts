@@ -9,12 +9,15 @@ import { isDev, getEnv } from '../../../utils/env.js';
 import { pasteText } from '../../../utils/paste.js';
 import { sleep } from '../../../utils/sleep.js';
 import { getWavDuration } from '../../../utils/wav.js';
-import { buildEndDelete, CONTENT_BLOCKED_CODE, destroyClientNow, NO_SPEECH_CODE } from './conversation.js';
-import { apiPreSign, apiRetryWav, pageText, traceCl, type PresignResult, type ServiceResult } from './deps.js';
+import { buildEndDelete, CONTENT_BLOCKED_CODE, destroyClientNow, NO_SPEECH_CODE, TOKEN_EXPIRED_CODE } from './conversation.js';
+import { apiPreSign, apiRetryWav, isSignedIn, pageText, traceCl, type PresignResult, type ServiceResult } from './deps.js';
 import { RecorderManager } from './manager.js';
 import type { TriggerInfo } from './types.js';
 
 const log = mainLog.scope('recorder:delivery');
+
+/** Recorded speech longer than this must not end with an empty final and nothing kept. */
+const EMPTY_FINAL_LIMIT_MS = 1000;
 
 const NETWORK_ERROR_TYPES = new Set(['NETWORK_ERROR', 'DNS_LOOKUP_FAILED', 'CONNECT_TIMEOUT', 'CONNECTION_RESET', 'CONNECTION_REFUSED', 'TLS_ERROR']);
 
@@ -26,6 +29,15 @@ export function isNetworkFailureReason(reason: string): boolean {
 /** A reply that failed for lack of network (worth another try later). */
 export function isNetworkFailure(reply: ServiceResult | undefined): boolean {
   return reply?.code === -1 && (reply._errorType === 'TIMEOUT' || NETWORK_ERROR_TYPES.has(String(reply._errorType)));
+}
+
+/**
+ * An expired token whose renewal failed while the user stays signed in (the renewal met a server
+ * error, a reply that is not an envelope, or no network): as passing as a network failure. A
+ * renewal that signs the user out leaves no token, and so ends the retries.
+ */
+function isFailedRenewal(reply: ServiceResult): boolean {
+  return reply.code === TOKEN_EXPIRED_CODE && isSignedIn();
 }
 
 interface EndRecord {
@@ -84,8 +96,11 @@ export async function endOnline(m: RecorderManager, triggerInfo: TriggerInfo): P
   const arrived = await m.waiteEnd();
   const data = m.finalRes?.originData ?? {};
   const code = Number(data.error_code ?? 0) || 0;
-  const failed = !arrived || (code !== 0 && code !== CONTENT_BLOCKED_CODE);
-  const reason = arrived && failed ? String(data.error_message ?? '') : '';
+  // A final without usable text, or an empty one after more than a second of speech, would end
+  // the dictation in silence: it is kept as a failure with an empty reason instead.
+  const textless = arrived && (m.finalRes?.usable === false || (code === 0 && !m.finalRes?.text && m.recordedMs() > EMPTY_FINAL_LIMIT_MS));
+  const failed = !arrived || textless || (code !== 0 && code !== CONTENT_BLOCKED_CODE);
+  const reason = arrived && failed && !textless ? String(data.error_message ?? '') : '';
   const sessionId = m.client?.session.id ?? m.endingSessionId;
 
   if (failed) {
@@ -100,7 +115,7 @@ export async function endOnline(m: RecorderManager, triggerInfo: TriggerInfo): P
         message: pageText(network ? 'flow_dashboard_history_retry_network' : 'flow_dashboard_history_retry_default'),
         ...(sessionId ? { session_id: sessionId } : {}),
         fail_reason: network ? 'network_error' : 'server_error',
-        ...(code && arrived ? { fail_code: String(code) } : {}),
+        ...(code && arrived && !textless ? { fail_code: String(code) } : {}),
         retryable: true,
         retry_file_id: fileName,
       });
@@ -133,7 +148,7 @@ export async function endOnline(m: RecorderManager, triggerInfo: TriggerInfo): P
   finishEndRecord(m, record, {
     inject_duration: m.pasteTime,
     is_focused: focused,
-    ...(failed ? { is_success: false, failed_reason: reason || (arrived ? '' : 'no_final') } : {}),
+    ...(failed ? { is_success: false, failed_reason: reason } : {}),
   });
   m.resetStatus();
 }
@@ -195,6 +210,7 @@ export async function autoRetryOnce(fileHash: string, wavBuff: Buffer, maxAttemp
     try {
       const presign = await apiPreSign(fileHash);
       if (isNetworkFailure(presign)) throw new RetryLater(`presign failed: ${String(presign._errorType)}`);
+      if (isFailedRenewal(presign)) throw new RetryLater('presign failed: the token could not be renewed');
       if (presign.code !== 0) {
         log.warn(`autoRetryOnce presign refused: ${presign.code}`);
         return false;
@@ -219,6 +235,7 @@ export async function autoRetryOnce(fileHash: string, wavBuff: Buffer, maxAttemp
       }
       const batch = await apiRetryWav(fileHash, presign.data!.objectPath, seconds);
       if (isNetworkFailure(batch)) throw new RetryLater(`batch failed: ${String(batch._errorType)}`);
+      if (isFailedRenewal(batch)) throw new RetryLater('batch failed: the token could not be renewed');
       if (batch.code !== 0) {
         log.warn(`autoRetryOnce batch refused: ${batch.code}`);
         return false;

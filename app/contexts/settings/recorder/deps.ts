@@ -7,6 +7,7 @@ import { notifyWeeklyPointsExhausted as notifyWeekly, type WeeklyPointsExhausted
 import type { Application } from '../../../application/Application.js';
 import { toastGlobal } from '../../appManage/index.js';
 import { textOr } from '../../../i18n.js';
+import { cacheStore } from '../../../stores.js';
 import { traceCl as trace } from '../tracker.js';
 
 export { clearKeyboardState, keyboardStatus } from '../hotkeys/index.js';
@@ -48,6 +49,11 @@ export function pageText(key: string): string {
 /** Shows a toast with only its text (default type and duration). */
 export function showToast(app: RecorderApp, text: string): void {
   toastGlobal(app as Application)({ text });
+}
+
+/** Signed in with a token that can still be renewed. */
+export function isSignedIn(): boolean {
+  return Boolean(cacheStore.getItem('token')) && Boolean(cacheStore.getItem('refreshToken'));
 }
 
 /** Renews the stored token pair (one renewal at a time); the renewed stored token is used. */

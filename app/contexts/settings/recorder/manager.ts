@@ -468,10 +468,17 @@ export class RecorderManager {
           this.clientCreating = false;
           this.destroyClient(true);
           this.network = { online: false, reason: coreText('toast_network_unavailable') };
+        } else if (this.network.online && !this.serverReady) {
+          // The service never said "ready", so none of the audio reached it: an end message
+          // would only fetch a result of nothing. The recording is kept and retried instead.
+          log.warn('the service never said "ready"; taking the offline road');
+          this.destroyClient(true);
+          this.network = { online: false, reason: coreText('toast_network_unavailable') };
         }
         if (this.network.online) {
           await this.endOnline(triggerInfo);
         } else if ((this.recorderEndPack?.durationMs ?? 0) > RecorderManager.VALID_THRESHOLD) {
+          if (this.client) this.destroyClient(true);
           await this.endOffline(triggerInfo);
         } else {
           this.sendEmptyAudioError();
@@ -603,6 +610,13 @@ export class RecorderManager {
 
   endOffline(triggerInfo?: TriggerInfo): Promise<void> {
     return delivery.endOffline(this, triggerInfo);
+  }
+
+  /** Milliseconds of audio collected in this session (16 kHz mono 16-bit: 32 bytes a millisecond). */
+  recordedMs(): number {
+    let bytes = 0;
+    for (const chunk of this.bufferRecord) bytes += chunk.length;
+    return bytes / 32;
   }
 
   /** The whole session's audio as one WAV. */

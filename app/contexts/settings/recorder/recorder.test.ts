@@ -5,13 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordBackEvent } from '../../../../common/bridgeTypes.js';
-import type { Emulator } from '../../../../emulator/index.js';
+import type { Emulator, Fault } from '../../../../emulator/index.js';
 import { isContiguousRunOf, speechOf, type SpeechEmulator, type SpeechScript } from '../../../../emulator/speech.js';
 import { FakeHost, type FakeWindow } from '../../../host/fake/index.js';
 import { installHost } from '../../../host/index.js';
 import type { WindowOptions } from '../../../host/types.js';
 import { installNative } from '../../../lib/index.js';
 import { FakeNative, tonePcm } from '../../../lib/fake/index.js';
+import { pcmToWav } from '../../../utils/wav.js';
 
 type Manager = import('./manager.js').RecorderManager;
 
@@ -21,6 +22,7 @@ let mod: typeof import('./index.js');
 let records: typeof import('../../../records/index.js');
 let stores: typeof import('../../../stores.js');
 let ApplicationClass: typeof import('../../../application/Application.js').Application;
+let api: typeof import('../../../api/config.js').api;
 
 const fixture = tonePcm(3000, { frequency: 330 });
 
@@ -35,6 +37,7 @@ beforeAll(async () => {
   records = await import('../../../records/index.js');
   stores = await import('../../../stores.js');
   ApplicationClass = (await import('../../../application/Application.js')).Application;
+  api = (await import('../../../api/config.js')).api;
   mod.RecorderManager.autoRetryDelayMs = 100;
 });
 afterAll(async () => {
@@ -67,8 +70,10 @@ beforeEach(() => {
   speech.reset();
   emu.control.reset();
   emu.control.clearFaults();
-  const { access_token } = emu.control.signedInAccount();
+  const { access_token, refresh_token } = emu.control.signedInAccount();
   stores.cacheStore.setItem('token', access_token);
+  stores.cacheStore.setItem('refreshToken', refresh_token);
+  api.configToken(access_token);
   m = new mod.RecorderManager();
   m.setupApp(app);
 });
@@ -109,6 +114,19 @@ function inOrder(list: string[], wanted: string[]): boolean {
 function onlyDistinct(list: string[]): string[] {
   return list.filter((t, i) => t !== list[i - 1]);
 }
+
+/** The WAV of everything the last recorder delivered (the fixture's start). */
+function recordedWav(): Buffer {
+  return pcmToWav(fixture.subarray(0, fake.recorders.at(-1)!.delivered));
+}
+
+/** The bytes the emulator's storage holds for a kept recording's id, once uploaded. */
+function uploaded(id: string): Buffer | undefined {
+  for (const upload of emu.state.uploads.values()) if (upload.objectPath.includes(`/${id}-`) && upload.bytes) return Buffer.from(upload.bytes);
+  return undefined;
+}
+
+const errorOf = (win: FakeWindow) => notices(win).find((n) => n.type === 'error') as Record<string, unknown> | undefined;
 
 describe('dictation road', () => {
   it('pastes the final text, restores the clipboard and streams a contiguous run of the audio', async () => {
@@ -308,5 +326,84 @@ describe('dictation road', () => {
     m.queue.enqueue({ type: 'end', cb: () => void (ran = true), args: { trigger: 'keyboard', shortcut: '', mode: 'toggle' }, timestamp: 0 });
     await m.queue.idle();
     expect(ran).toBe(true);
+  });
+});
+
+describe('no dictation ends in silence', () => {
+  it.each<[string, SpeechScript]>([
+    ['data that is not a record', { finalMessage: '{"type":"final","data":"oops"}' }],
+    ['a text field that is a number', { finalMessage: { type: 'final', data: { final: 42, error_code: 0 } } }],
+    ['empty texts after seconds of speech', { result: { final: '', transcriptText: '' } }],
+  ])('keeps the recording as a failure when the final has %s', async (_name, script) => {
+    await hold(1800, script);
+    const session = speech.last!;
+    const error = errorOf(panel);
+    expect(error).toEqual({
+      type: 'error',
+      title: 'Transcription error',
+      message: 'Transcription failed. Recording saved. Tap to retry.',
+      session_id: session.sessionId,
+      fail_reason: 'server_error',
+      retryable: true,
+      retry_file_id: `${session.sessionId}.wav`,
+    });
+    expect(await records.readReasons()).toEqual({ [session.sessionId!]: '' });
+    expect((await records.readRecording(`${session.sessionId}.wav`)).equals(recordedWav())).toBe(true);
+    expect(fake.pastes).toEqual([]);
+    expect(notices(main).at(-1)).toEqual({ type: 'final', text: '' });
+  });
+
+  it.each<[string, SpeechScript]>([
+    ['never says "ready" and would answer', { noReady: true }],
+    ['never says "ready" and would hear no speech', { noReady: true, result: { error_code: 650014, final: '', transcriptText: '' } }],
+    ['never says "ready" and would answer nothing', { noReady: true, silentOnEnd: true }],
+    ['says "ready" only after the end', { readyDelayMs: 5000 }],
+  ])('keeps and retries a recording whose service %s', async (_name, script) => {
+    emu.control.fault('/agent-asr/storage/presign', { delayMs: 400, times: 1 });
+    await hold(1800, script);
+    const session = speech.last!;
+    const error = errorOf(panel);
+    expect(error).toMatchObject({ fail_reason: 'network_error', retryable: true, retry_file_id: `${session.sessionId}.wav` });
+    expect(await records.readReasons()).toEqual({ [session.sessionId!]: 'Network unavailable, recording saved' });
+    expect(await session.closed).toBe(1000);
+    expect(session.received.map((r) => r.type)).toEqual(['config']);
+    expect(fake.pastes).toEqual([]);
+    // The background retry hands the service exactly what was recorded, then lets the file go.
+    await until(() => !fs.existsSync(path.join(records.recordCachePath(), `${session.sessionId}.wav`)));
+    expect(uploaded(session.sessionId!)?.equals(recordedWav())).toBe(true);
+    expect(await records.readReasons()).toEqual({});
+  });
+
+  // The socket refuses for lack of rights (no renewal there), so the token first meets its
+  // renewal in the background retry.
+  const noRights: SpeechScript = { refuse: { status: 403, code: 650004, msg: 'plan ended' } };
+
+  it.each<[string, Fault]>([
+    ['HTTP 500', { status: 500 }],
+    ['HTTP 500 with an HTML page', { status: 500, body: '<html><body>Bad gateway</body></html>' }],
+    ['a reset connection', { reset: true }],
+    ['HTTP 401', { status: 401 }],
+  ])('retries a kept recording after a token renewal that meets %s', async (_name, renewal) => {
+    emu.control.expireAccessTokens();
+    emu.control.fault('/userapi/v1/refresh', { ...renewal, times: 1 });
+    await hold(1800, noRights);
+    const fileName = errorOf(panel)!.retry_file_id as string;
+    await until(() => !fs.existsSync(path.join(records.recordCachePath(), fileName)));
+    expect(uploaded(fileName.replace('.wav', ''))?.equals(recordedWav())).toBe(true);
+    expect(emu.control.requestsTo('/userapi/v1/refresh')).toHaveLength(2);
+    expect(await records.readReasons()).toEqual({});
+  });
+
+  it('ends the background retry when the renewal signs the user out, keeping the recording', async () => {
+    emu.control.expireAccessTokens();
+    emu.control.fault('/userapi/v1/refresh', { status: 401, code: 400000, msg: 'login required', times: 1 });
+    await hold(1800, noRights);
+    const fileName = errorOf(panel)!.retry_file_id as string;
+    await until(() => emu.control.requestsTo('/userapi/v1/refresh').length === 1);
+    await sleep(600);
+    expect(stores.cacheStore.getItem('token')).toBeFalsy();
+    expect(emu.control.requestsTo('/agent-asr/storage/presign')).toHaveLength(1);
+    expect((await records.readRecording(fileName)).equals(recordedWav())).toBe(true);
+    expect(await records.readReasons()).toEqual({ [fileName.replace('.wav', '')]: 'no_rights' });
   });
 });

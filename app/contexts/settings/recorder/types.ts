@@ -28,4 +28,6 @@ export interface FinalResult {
   text: string;
   /** The session the final answered, so an ending never takes another session's result. */
   sessionId: string | undefined;
+  /** False when the final's text fields were not text (or its data not a record). */
+  usable: boolean;
 }

@@ -35,13 +35,15 @@ describe('reading and writing', () => {
     expect(cacheStore.getItem('alertTimes', 99)).toBe(0);
   });
 
-  it('creates the file with _version "1" on the first read and leaves another version alone', () => {
+  it('creates the file with _version "1" on the first read and leaves another version alone', async () => {
     expect(fs.existsSync(path.join(userData, 'settings.json'))).toBe(false);
     settingsStore.getItem('lang');
+    await settingsStore.flush();
     expect(readFile('settings')).toEqual({ _version: '1' });
 
     fs.writeFileSync(path.join(userData, 'cache.json'), JSON.stringify({ _version: '2', deviceId: 'd' }));
     cacheStore.setItem('guideShowed', true);
+    await cacheStore.flush();
     expect(readFile('cache')).toEqual({ _version: '2', deviceId: 'd', guideShowed: true });
   });
 
@@ -72,6 +74,36 @@ describe('reading and writing', () => {
     new Store({ name: 'settings', cwd: userData }).setItem('n', 0);
     expect(fs.readdirSync(userData).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   }, 30_000);
+});
+
+describe('the copy in memory', () => {
+  it('reads the file and opens each secret once, and writes a burst of changes through as one file', async () => {
+    cacheStore.setItem('token', 'tok-in-memory');
+    await cacheStore.flush();
+    const decrypt = vi.spyOn(fakeHost.secrets, 'decryptString');
+    const reads = vi.spyOn(fs, 'readFileSync');
+    const fresh = new Store<{ token: string; n: number }>({ name: 'cache', cwd: userData, secretKeys: ['token'] });
+    for (let i = 0; i < 50; i++) expect(fresh.getItem('token')).toBe('tok-in-memory');
+    expect(decrypt).toHaveBeenCalledTimes(1);
+    expect(reads.mock.calls.filter(([file]) => String(file).endsWith('cache.json'))).toHaveLength(1);
+
+    // The change is seen at once; the file follows off the caller's path.
+    for (let n = 1; n <= 20; n++) fresh.setItem('n', n);
+    expect(fresh.getItem('n')).toBe(20);
+    expect(readFile('cache').n).toBeUndefined();
+    await fresh.flush();
+    expect(readFile('cache').n).toBe(20);
+  });
+
+  it('a change still pending when the process exits reaches the file', async () => {
+    const script = `import { Store } from ${JSON.stringify(path.join(import.meta.dirname, 'store.ts'))};
+      const store = new Store({ name: 'settings', cwd: ${JSON.stringify(userData)} });
+      store.setItem('lang', 'ja');
+      process.exit(0);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: 'inherit' });
+    await new Promise((resolve) => child.once('exit', resolve));
+    expect(readFile('settings')).toEqual({ _version: '1', lang: 'ja' });
+  });
 });
 
 describe('change listeners', () => {
@@ -115,10 +147,11 @@ describe('change listeners', () => {
 });
 
 describe('sealed secrets', () => {
-  it('keeps no token in plain text on disk and reads it back', () => {
+  it('keeps no token in plain text on disk and reads it back', async () => {
     cacheStore.setItem('token', 'tok-plain-secret-123');
     cacheStore.setItem('refreshToken', 'refresh-plain-secret-456');
     cacheStore.setItem('deviceId', 'device-1');
+    await cacheStore.flush();
     const onDisk = fs.readFileSync(path.join(userData, 'cache.json'), 'utf8');
     expect(onDisk).not.toContain('tok-plain-secret-123');
     expect(onDisk).not.toContain('refresh-plain-secret-456');
@@ -134,9 +167,10 @@ describe('sealed secrets', () => {
     expect(cacheStore.getItem('refreshToken')).toBeUndefined();
   });
 
-  it('without secret storage the token lives for this session only', () => {
+  it('without secret storage the token lives for this session only', async () => {
     fakeHost.secrets.isEncryptionAvailable = () => false;
     cacheStore.setItem('token', 'session-only-token');
+    await cacheStore.flush();
     expect(cacheStore.getItem('token')).toBe('session-only-token');
     expect(fs.readFileSync(path.join(userData, 'cache.json'), 'utf8')).not.toContain('session-only-token');
   });

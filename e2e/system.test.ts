@@ -84,6 +84,8 @@ async function seedSignedInAccount(folder: string, tokens: { access_token: strin
   installHost(host);
   cacheStore.setItem('token', tokens.access_token);
   cacheStore.setItem('refreshToken', tokens.refresh_token);
+  // The core starts as another process: the file must hold the account before it reads it.
+  await cacheStore.flush();
 }
 
 /** Evaluates an expression in one of the core's pages, through its Chromium's debugging port. */

@@ -29,6 +29,7 @@ async function writeEverything(): Promise<void> {
   mainLog.info('a line');
   const store = new Store<{ lang: string }>({ name: 'settings' });
   store.setItem('lang', 'en');
+  await store.flush();
   await saveRecording('r1', pcmToWav(Buffer.alloc(32)), 'no text');
 }
 

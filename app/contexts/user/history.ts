@@ -24,6 +24,10 @@ export const UPLOAD_TIMEOUT_MS = 60_000;
 
 const isLocalName = (id: string) => id.endsWith('.wav');
 
+/** Path separators and control characters belong in no id, local or not (a NUL-cut name, "a/b"). */
+// eslint-disable-next-line no-control-regex
+const isPathLike = (id: string) => /[\\/\u0000-\u001f\u007f]/.test(id);
+
 // ---------------------------------------------------------------- reading
 
 export async function getHistory(params?: HistoryQuery): Promise<HistoryPage | null> {
@@ -50,13 +54,14 @@ export async function getLocalHistory(): Promise<HistoryPage> {
 
 /**
  * Deletes entries of both kinds. Names ending ".wav" are kept recordings: they must be plain
- * names of the records folder, or the whole request is refused and nothing is touched. The files
+ * names of the records folder, and no id may look like a path, or the whole request is refused
+ * and nothing is touched. The files
  * and their reasons are gone before the answer; only the other ids go to the service.
  */
 export async function deleteHistory(params: SessionIdsParams): Promise<true | null> {
   const local = params.session_ids.filter(isLocalName);
   const remote = params.session_ids.filter((id) => !isLocalName(id));
-  if (!local.every((name) => isRecordFileName(name))) {
+  if (params.session_ids.some(isPathLike) || !local.every((name) => isRecordFileName(name))) {
     log.warn('deletion refused: a recording name is not a plain file name of the records folder');
     return null;
   }

@@ -7,6 +7,7 @@ import { setupChild } from '../childProcess/manager.js';
 import { setupAppManage, setupSysInfo } from './appManage/index.js';
 import { setupSettings } from './settings/index.js';
 import { setupServer } from './server/index.js';
+import { setupTracker } from './settings/trackerSetup.js';
 import { setupAuth } from './user/index.js';
 
 export type ContextSetup = (app: Application) => unknown;
@@ -23,5 +24,5 @@ export const contextSetups: readonly ContextEntry[] = [
   { name: 'setupSysInfo', setup: setupSysInfo },
   { name: 'setupAppManage', setup: setupAppManage },
   { name: 'setupSettings', setup: setupSettings },
-  { name: 'setupTracker', setup: undefined },
+  { name: 'setupTracker', setup: setupTracker },
 ];

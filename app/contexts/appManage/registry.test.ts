@@ -8,24 +8,23 @@ import { Application } from '../../application/Application.js';
 import { missingRequests, registeredRequests } from '../../bridge/index.js';
 import { FakeHost } from '../../host/fake/index.js';
 import { installHost } from '../../host/index.js';
+import { FakeNative } from '../../lib/fake/index.js';
+import { installNative } from '../../lib/index.js';
 import { contextSetups } from '../index.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
-// Requests whose handlers come with work not built yet: analytics, preferences, app behaviour,
-// the page cache, the updater and the microphone test. Each set-up that lands takes its names
-// off this list.
-const NOT_YET_HANDLED = [
-  'traceCl', 'getLocals', 'getPerference', 'setPerference', 'AppAction', 'getCache', 'setCache',
-  'reportHoldKeyUp', 'updateApp', 'getAudioDevices', 'setCurrentAudioDevice', 'startAudioTest',
-  'stopAudioTest', 'getAudioTestState',
-];
+// Requests whose handlers come with work not built yet: the updater. Each set-up that lands
+// takes its names off this list.
+const NOT_YET_HANDLED = ['updateApp'];
 
 it('gives every request of the contract exactly one handler after set-up', async () => {
   const fake = new FakeHost({ userData: mkdtempSync(path.join(tmpdir(), 'registry-')) });
   installHost(fake);
+  // The microphone test's set-up makes its native objects and starts the device watcher.
+  installNative(new FakeNative());
   const app = new Application(fake);
   // The callback server and the hook child register no page requests; they are not started here.
   const withoutRequests = new Set(['apiServer', 'setupChild']);

@@ -1,8 +1,9 @@
-// Usage analytics, first part: the facility settings (read when this module first loads, so the
-// environment must be loaded before), the common properties, and `traceCl`, which records one
-// event. Recording never fails for its caller.
+// Usage analytics: the facility settings (read when this module first loads, so the environment
+// must be loaded before), the common properties, and `traceCl`, which records one event. Recording
+// never fails for its caller and never waits: the queue writes and posts later.
+import { formatValue, mainLog, sanitize } from '../../log.js';
 import { getEnv, isOversea, isProd } from '../../utils/env.js';
-import { formatValue, mainLog } from '../../log.js';
+import { AnalyticsQueue } from './analytics.js';
 
 const log = mainLog.scope('tracker');
 
@@ -28,6 +29,10 @@ function readSettings(): TrackerSettings {
 /** Chosen once, when the core first loads this module. */
 export const trackerSettings: Readonly<TrackerSettings> = Object.freeze(readSettings());
 
+/** The one facility of the process. Events wait in it until the set-up has given the common properties. */
+export const analytics = new AnalyticsQueue(trackerSettings);
+analytics.writeAtExit();
+
 export type TraceParams = Record<string, unknown>;
 
 export interface TracedEvent {
@@ -37,7 +42,7 @@ export interface TracedEvent {
   time: number;
 }
 
-const commonProperties: TraceParams = { product: 'rezevurev', env: getEnv() };
+const commonProperties: TraceParams = { platform: process.platform, product: 'rezevurev', env: getEnv() };
 
 /** Events recorded in this process, newest last; kept short, for diagnostics and tests. */
 export const tracedEvents: TracedEvent[] = [];
@@ -53,12 +58,19 @@ export function getCommonProperties(): Readonly<TraceParams> {
   return { ...commonProperties };
 }
 
+/** A record of the event's own properties that holds no secret and no text read from the screen. */
+function cleanParams(params: TraceParams | undefined): TraceParams {
+  const clean = sanitize(params ?? {});
+  return clean && typeof clean === 'object' && !Array.isArray(clean) ? (clean as TraceParams) : {};
+}
+
 /** Records one event with its properties and the common ones; never throws. */
 export function traceCl(name: string, params?: TraceParams): void {
   try {
-    const event: TracedEvent = { name, params: { ...(params ?? {}) }, common: { ...commonProperties }, time: Date.now() };
+    const event: TracedEvent = { name, params: cleanParams(params), common: { ...commonProperties }, time: Date.now() };
     tracedEvents.push(event);
     if (tracedEvents.length > MAX_KEPT) tracedEvents.shift();
+    analytics.record(name, event.params, event.common);
     // Large records (the system description) are cut: the log is for diagnosis, not a copy.
     const text = formatValue(event.params);
     log.info(`event "${name}"`, text.length > MAX_LOGGED_CHARS ? `${text.slice(0, MAX_LOGGED_CHARS)}…` : text);

@@ -91,6 +91,8 @@ export class AudioTestManager {
 
   /** Requested stops whose "end" has not arrived yet; that end belongs to the old recording. */
   private stopsInFlight = 0;
+  /** The test recorder was started and has not said "end" or "error" since. */
+  private recorderActive = false;
   /** A start held back until the old recording has ended, so two never overlap. */
   private deferredStart: (() => void) | undefined;
 
@@ -221,6 +223,9 @@ export class AudioTestManager {
 
   /** Asks the recorder to end; false when it threw (the mark is then cleared). */
   private requestStop(recorder: NativeRecorder): boolean {
+    // A recorder that is not running says no "end", so there is nothing to wait for.
+    if (!this.recorderActive) return true;
+    this.recorderActive = false;
     this.manualStopping = true;
     this.stopsInFlight++;
     try {
@@ -230,6 +235,7 @@ export class AudioTestManager {
       log.error('test recorder did not stop', error);
       this.stopsInFlight--;
       this.manualStopping = this.stopsInFlight > 0;
+      this.recorderActive = true;
       return false;
     }
   }
@@ -249,9 +255,7 @@ export class AudioTestManager {
     if (restart) {
       this.resetLevel();
       this.unmute();
-      if (this.testing || this.initialized) {
-        if (this.requestStop(recorder)) await this.waitForRecorderStopped();
-      }
+      if (this.requestStop(recorder)) await this.waitForRecorderStopped();
     } else if (this.testing) {
       this.resetLevel();
       this.unmute();
@@ -276,6 +280,7 @@ export class AudioTestManager {
     const start = (): boolean => {
       try {
         recorder.start();
+        this.recorderActive = true;
         return true;
       } catch (error) {
         log.error('test recorder did not start', error);
@@ -321,6 +326,7 @@ export class AudioTestManager {
   }
 
   private onRecorderFinished(reason: 'recorder_ended' | 'recorder_error'): void {
+    this.recorderActive = false;
     if (this.stopsInFlight > 0) {
       // The end of a recording we asked to stop: it ends nothing that started after it.
       this.stopsInFlight--;

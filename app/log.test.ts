@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost } from './host/fake/index.js';
 import { installHost } from './host/index.js';
-import { crashLog, createLogger, LOG_FILE_SIZE, mainLog, setLogDirectory } from './log.js';
+import { BoundedLog, crashLog, createLogger, LOG_FILE_SIZE, mainLog, setLogDirectory } from './log.js';
 import { cacheStore } from './stores.js';
 
 let dir: string;
@@ -87,5 +87,23 @@ describe('no secret reaches a log file', () => {
   it('keeps result codes that are numbers, and codes that are not beside a phone or sign-in state', () => {
     mainLog.info('reply', { code: 650014, msg: 'no speech' }, { type: 'error', code: '650013' });
     expect(allLogText()).toContain('{"code":650014,"msg":"no speech"} {"type":"error","code":"650013"}');
+  });
+});
+
+describe('lines outside input can cause at any rate', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('are written for the first few of a period, then counted and summed up in one line', () => {
+    vi.useFakeTimers();
+    const refusals = new BoundedLog(mainLog.scope('bridge'), 'refused requests');
+    for (let i = 0; i < 1000; i++) refusals.warn(`refused "x${i}"`);
+    vi.advanceTimersByTime(10_000);
+    refusals.warn('refused "again"');
+    const lines = fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8').trimEnd().split('\n');
+    expect(lines.map((line) => line.replace(/^\[[^\]]+\] /, ''))).toEqual([
+      ...[0, 1, 2, 3, 4].map((i) => `[warn] [bridge] refused "x${i}"`),
+      '[warn] [bridge] 995 more refused requests in the last 10 s',
+      '[warn] [bridge] refused "again"',
+    ]);
   });
 });

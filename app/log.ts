@@ -309,3 +309,42 @@ export const mainLog = createLogger('main');
 export const crashLog = createLogger('crash');
 
 setTightenReporter((message) => mainLog.scope('files').warn(message));
+
+/**
+ * Lines that outside input can cause at any rate (refused requests, say): the first few of each
+ * period are written and the rest only counted, then summed up in one line when the period ends,
+ * so a flood cannot rotate the lines that matter out of the log.
+ */
+export class BoundedLog {
+  private written = 0;
+  private suppressed = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly logger: Logger,
+    /** What the summary counts, in the plural: "refused requests". */
+    private readonly what: string,
+    private readonly burst = 5,
+    private readonly periodMs = 10_000,
+  ) {}
+
+  warn(...values: unknown[]): void {
+    if (!this.timer) {
+      this.timer = setTimeout(() => this.endPeriod(), this.periodMs);
+      this.timer.unref();
+    }
+    if (this.written < this.burst) {
+      this.written++;
+      this.logger.warn(...values);
+    } else {
+      this.suppressed++;
+    }
+  }
+
+  private endPeriod(): void {
+    this.timer = undefined;
+    if (this.suppressed > 0) this.logger.warn(`${this.suppressed} more ${this.what} in the last ${this.periodMs / 1000} s`);
+    this.written = 0;
+    this.suppressed = 0;
+  }
+}

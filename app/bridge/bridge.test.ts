@@ -1,12 +1,14 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost } from '../host/fake/index.js';
 import { installHost } from '../host/index.js';
+import { setLogDirectory } from '../log.js';
 import { handlePageRequest, missingRequests, registeredRequests, sendToPage } from './index.js';
 
 let fake: FakeHost;
+let userData: string;
 
 function openWindow(name: 'main' | 'panel' | 'toast') {
   const win = fake.windows.create({
@@ -18,9 +20,11 @@ function openWindow(name: 'main' | 'panel' | 'toast') {
 }
 
 beforeEach(() => {
-  fake = new FakeHost({ userData: mkdtempSync(path.join(tmpdir(), 'bridge-')) });
+  userData = mkdtempSync(path.join(tmpdir(), 'bridge-'));
+  fake = new FakeHost({ userData });
   installHost(fake);
 });
+afterEach(() => rmSync(userData, { recursive: true, force: true }));
 
 describe('page bridge, core side', () => {
   it('answers a window of ours and refuses other senders without running the handler', async () => {
@@ -39,6 +43,15 @@ describe('page bridge, core side', () => {
     panel.destroy();
     await expect(fake.request(panel, 'setClipboard', 'hi')).rejects.toThrow('Malicious event');
     expect(calls).toBe(1);
+  });
+
+  it('logs a flood of refused requests at a bounded rate', async () => {
+    setLogDirectory(path.join(userData, 'logs'));
+    handlePageRequest('setClipboard', () => true);
+    const forged = Array.from({ length: 500 }, () => fake.bridgeHandler!('setClipboard', ['hi'], { window: undefined, url: undefined }));
+    await Promise.allSettled(forged);
+    const lines = readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8').split('\n');
+    expect(lines.filter((line) => line.includes('from an unknown sender')).length).toBeLessThanOrEqual(5);
   });
 
   it('parses the payload first and refuses an invalid one with a clear error', async () => {

@@ -14,10 +14,12 @@ import {
 } from '../../common/contract.js';
 import { host } from '../host/index.js';
 import type { BridgeSender, Host, HostWindow } from '../host/types.js';
-import { mainLog } from '../log.js';
+import { BoundedLog, mainLog } from '../log.js';
 import { addressOf } from '../../common/url.js';
 
 const log = mainLog.scope('bridge');
+// A page (or whatever poses as one) can send refused requests at any rate.
+const refusals = new BoundedLog(log, 'refused requests');
 
 export type PageRequestHandler<K extends RequestName> = (
   payload: RequestPayload<K>,
@@ -64,7 +66,7 @@ async function dispatch(
   try {
     validateEventFrame(sender, h);
   } catch (error) {
-    log.warn(`refused "${String(channel).slice(0, 64)}" from an unknown sender`);
+    refusals.warn(`refused "${String(channel).slice(0, 64)}" from an unknown sender`);
     throw error;
   }
   if (!isRequestName(channel)) throw new Error(`Unknown request "${String(channel).slice(0, 64)}"`);

@@ -29,6 +29,8 @@ export interface HostHarness {
   open(name: WinName): Promise<{ win: HostWindow; page: PageProbe }>;
   /** Sends one request as the forged sender would, through the host's own transport. */
   forged(kind: ForgedSender, channel: RequestName, payload: unknown): Promise<unknown>;
+  /** How the host refuses a forged sender, where it does so before any request ("Malicious event" otherwise). */
+  refusals?: Partial<Record<ForgedSender, RegExp>>;
   dispose(): Promise<void>;
 }
 
@@ -91,7 +93,7 @@ export function runHostContract(label: string, makeHarness: () => Promise<HostHa
       'refuses a request from a %s sender with "Malicious event" and changes nothing',
       async (kind) => {
         const before = clipboardWrites.length;
-        await expect(harness.forged(kind, 'setClipboard', 'forged')).rejects.toThrow('Malicious event');
+        await expect(harness.forged(kind, 'setClipboard', 'forged')).rejects.toThrow(harness.refusals?.[kind] ?? 'Malicious event');
         expect(clipboardWrites).toHaveLength(before);
       },
     );

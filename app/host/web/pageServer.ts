@@ -1,7 +1,9 @@
 // The web host's page server on 127.0.0.1: serves the built pages and carries the bridge over a
 // WebSocket. Each window has a random capability token that its page presents when it connects;
-// a socket is only ever bound to the window its token named when it opened, and that binding is
-// looked up again for every request, so a closed window's socket is refused.
+// a socket opens only with the token of a live window (a few per window), it is only ever bound
+// to the window its token named, and that binding is looked up again for every request, so a
+// closed window's socket is refused. Whatever arrives, it is answered here: nothing a client
+// sends reaches the process-wide error handler.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -9,10 +11,15 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { BRIDGE_SOCKET_PATH, isWireMessage, type WirePush, type WireResponse } from '../../../common/bridgeProtocol.js';
-import { mainLog } from '../../log.js';
+import { BoundedLog, mainLog } from '../../log.js';
 import type { BridgeRequestHandler, BridgeSender } from '../types.js';
 
 const log = mainLog.scope('web-host');
+
+/** A bridge message larger than this closes its socket (1009). */
+export const MAX_BRIDGE_MESSAGE = 4 * 1024 * 1024;
+/** Open bridge sockets one window may have: its page, and a reloaded page while the old one closes. */
+export const MAX_SOCKETS_PER_WINDOW = 4;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -41,15 +48,34 @@ export interface TokenOwner {
 
 export class PageServer {
   private readonly server: http.Server;
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE });
   private readonly owners = new Map<string, TokenOwner>();
   private readonly socketsByToken = new Map<string, Set<WebSocket>>();
+  private readonly refusedSockets = new BoundedLog(log, 'bridge sockets refused');
+  private readonly socketErrors = new BoundedLog(log, 'bridge socket errors');
   private requestHandler: BridgeRequestHandler | undefined;
   private port = 0;
 
   constructor(private readonly pagesRoot: string) {
-    this.server = http.createServer((req, res) => this.serve(req, res));
-    this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+    this.server = http.createServer((req, res) => {
+      try {
+        this.serve(req, res);
+      } catch (error) {
+        log.error('a page request failed', error);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      }
+    });
+    this.server.on('upgrade', (req, socket, head) => {
+      // A client that resets mid-handshake must not reach the process-wide handler.
+      socket.on('error', (error) => this.socketErrors.warn('bridge socket failed before it opened', error));
+      try {
+        this.upgrade(req, socket, head);
+      } catch (error) {
+        log.error('a bridge socket could not be opened', error);
+        socket.destroy();
+      }
+    });
   }
 
   async listen(): Promise<void> {
@@ -121,6 +147,8 @@ export class PageServer {
     } catch {
       return void res.writeHead(400).end();
     }
+    // No file name holds a NUL; the file system would refuse it by throwing.
+    if (relative.includes('\0')) return void res.writeHead(400).end();
     if (!relative.startsWith('/pages/')) return void res.writeHead(404).end();
     const file = path.resolve(this.pagesRoot, '.' + relative.slice('/pages'.length));
     if (file !== this.pagesRoot && !file.startsWith(this.pagesRoot + path.sep)) return void res.writeHead(404).end();
@@ -138,24 +166,33 @@ export class PageServer {
   // ------------------------------------------------------------ bridge socket
 
   private upgrade(req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): void {
+    const refuse = (status: string, why: string): void => {
+      this.refusedSockets.warn(`refused a bridge socket: ${why}`);
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
     const url = new URL(req.url ?? '/', this.origin);
     if (url.pathname !== BRIDGE_SOCKET_PATH || !this.hostAllowed(req) || req.headers.origin !== this.origin) {
-      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
-      return;
+      return refuse('403 Forbidden', 'not our page');
     }
     const token = url.searchParams.get('token') ?? '';
+    if (!this.owners.has(token)) return refuse('401 Unauthorized', 'no token of a live window');
+    const open = this.socketsByToken.get(token);
+    if (open && open.size >= MAX_SOCKETS_PER_WINDOW) return refuse('429 Too Many Requests', `a window already has ${open.size} sockets`);
     this.sockets.handleUpgrade(req, socket, head, (ws) => this.bind(ws, token));
   }
 
   private bind(ws: WebSocket, token: string): void {
-    // A socket with an unknown token stays open but every request on it is refused by the
-    // sender check, the same way as one whose window has since closed.
-    if (this.owners.has(token)) {
-      let set = this.socketsByToken.get(token);
-      if (!set) this.socketsByToken.set(token, (set = new Set()));
-      set.add(ws);
-      ws.on('close', () => set.delete(ws));
+    // A message over the limit closes the socket (1009) and is reported here, not thrown.
+    ws.on('error', (error) => this.socketErrors.warn('bridge socket closed on an error', error));
+    if (!this.owners.has(token)) {
+      // The window closed while the handshake ran.
+      ws.close(1008);
+      return;
     }
+    let set = this.socketsByToken.get(token);
+    if (!set) this.socketsByToken.set(token, (set = new Set()));
+    set.add(ws);
+    ws.on('close', () => set.delete(ws));
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       let message: unknown;
@@ -169,9 +206,12 @@ export class PageServer {
       const args = message.payload === undefined ? [] : [message.payload];
       const sender: BridgeSender = this.owners.get(token)?.sender() ?? { window: undefined, url: undefined };
       const handler = this.requestHandler;
-      const answer = handler
-        ? handler(channel, args, sender)
-        : Promise.reject(new Error('the bridge is not ready'));
+      let answer: Promise<unknown>;
+      try {
+        answer = handler ? handler(channel, args, sender) : Promise.reject(new Error('the bridge is not ready'));
+      } catch (error) {
+        answer = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
       answer.then(
         (value) => this.reply(ws, { t: 'res', id, ok: true, value }),
         (error: unknown) => this.reply(ws, { t: 'res', id, ok: false, error: error instanceof Error ? error.message : String(error) }),

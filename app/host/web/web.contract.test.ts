@@ -100,7 +100,9 @@ async function makeHarness(): Promise<HostHarness> {
     }
   };
 
-  return { host, open, forged, dispose: () => host.shutdown() };
+  // A socket without the token of a live window is refused at the upgrade: no request is sent.
+  const refusals = { unknown: /Unexpected server response: 401/, stale: /Unexpected server response: 401/ };
+  return { host, open, forged, refusals, dispose: () => host.shutdown() };
 }
 
 runHostContract('web host (headless Chromium)', makeHarness);

@@ -58,10 +58,20 @@ export function getCommonProperties(): Readonly<TraceParams> {
   return { ...commonProperties };
 }
 
+// Properties under these names would carry what the user wrote, selected or copied; an event
+// keeps only their length.
+const SCREEN_TEXT_KEYS = new Set(['text', 'selection', 'selectedtext', 'screentext', 'clipboard', 'transcript', 'contexttext']);
+
 /** A record of the event's own properties that holds no secret and no text read from the screen. */
 function cleanParams(params: TraceParams | undefined): TraceParams {
   const clean = sanitize(params ?? {});
-  return clean && typeof clean === 'object' && !Array.isArray(clean) ? (clean as TraceParams) : {};
+  if (!clean || typeof clean !== 'object' || Array.isArray(clean)) return {};
+  const out: TraceParams = {};
+  for (const [key, value] of Object.entries(clean)) {
+    const screenText = SCREEN_TEXT_KEYS.has(key.replace(/[_-]/g, '').toLowerCase()) && typeof value === 'string';
+    out[key] = screenText ? `<text, ${value.length} chars>` : value;
+  }
+  return out;
 }
 
 /** Records one event with its properties and the common ones; never throws. */

@@ -12,6 +12,7 @@ import { settingsStore } from '../../../stores.js';
 import { registerPersonaHotkey, unRegisterPersonaHotkey } from '../hotkeys/index.js';
 import { traceCl } from '../tracker.js';
 import { getAutoLaunch, type LaunchEntry } from './launchEntry.js';
+import { syncWindowsLaunchAtStartup, type LaunchAtStartupResult } from './windowsTask.js';
 
 export { getAutoLaunch, type LaunchEntry } from './launchEntry.js';
 
@@ -29,8 +30,7 @@ export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze({
 
 const FIELDS = Object.keys(DEFAULT_APP_SETTINGS) as (keyof AppSettings)[];
 
-/** The flag of a launch by the Windows startup task. */
-export const WINDOWS_STARTUP_TASK_ARG = '--startup-task';
+export { WINDOWS_STARTUP_TASK_ARG, type LaunchAtStartupResult } from './windowsTask.js';
 
 /** The stored record may carry keys of earlier versions; they are kept as they are. */
 export type StoredAppSettings = AppSettings & Record<string, unknown>;
@@ -40,22 +40,12 @@ export interface AppActionRequest {
   value: boolean;
 }
 
-export interface LaunchAtStartupResult {
-  enabled: boolean;
-  mode: 'task' | 'legacy' | 'none';
-}
-
 /** The Windows reconciliation of launch at startup with the startup task. */
 export type SyncWindowsLaunchAtStartup = (app: HostApp, settings: AppSettings, allowElevatedPrompt: boolean) => Promise<LaunchAtStartupResult>;
 
-// Until the startup task is built, Windows has no registration to reconcile with: the switch
-// reads as off, as a registration that cannot be made does.
-let syncWindows: SyncWindowsLaunchAtStartup = async () => {
-  log.warn('[launchAtStartup] the Windows startup task is not available in this build');
-  return { enabled: false, mode: 'none' };
-};
+let syncWindows: SyncWindowsLaunchAtStartup = syncWindowsLaunchAtStartup;
 
-/** Puts in the Windows startup-task reconciliation. */
+/** Replaces the Windows startup-task reconciliation (tests). */
 export function provideWindowsStartup(sync: SyncWindowsLaunchAtStartup): void {
   syncWindows = sync;
 }

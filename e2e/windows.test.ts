@@ -10,7 +10,7 @@ import type { WinName } from '../common/types.js';
 import { start, type Started } from '../scripts/start.js';
 
 const shots = mkdtempSync(path.join(tmpdir(), 'windows-shots-'));
-let started: Started;
+let started: Started & { app: NonNullable<Started['app']> };
 
 async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -23,7 +23,9 @@ async function until(check: () => boolean, timeoutMs: number, what: string): Pro
 beforeAll(async () => {
   process.env.USER_DATA_DIR = mkdtempSync(path.join(tmpdir(), 'windows-e2e-'));
   delete process.env.DISPLAY; // headless, whatever the machine has
-  started = await start({ argv: [process.argv[0]!, 'e2e'], hostKind: 'web', emulatorPort: 0 });
+  const outcome = await start({ argv: [process.argv[0]!, 'e2e'], hostKind: 'web', emulatorPort: 0 });
+  if (outcome.handedOver || !outcome.app) throw new Error('the core did not start in this process');
+  started = { ...outcome, app: outcome.app };
 });
 
 afterAll(async () => {

@@ -1,32 +1,53 @@
-// `npm start`: builds the pages, starts the local service emulator, then runs the core in the
-// development environment on the web host (pages served on 127.0.0.1, windows in Chromium).
-// The end-to-end tests call `start()` the same way.
+// `npm start`: runs the system in the development environment. The single-instance lock comes
+// first, so that a second start clashes with nothing (no page build under the running instance,
+// no second emulator): it hands its command line to the running instance and exits. Then the
+// pages are built, the local service emulator starts, and the core runs on the desktop host:
+// Electron when its binary is installed, else the web host (pages served on 127.0.0.1, windows
+// in Chromium); DESKTOP_HOST chooses one. The end-to-end tests call `start()` the same way.
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Application } from '../app/application/Application.js';
-import type { HostKind } from '../app/host/create.js';
+import { defaultUserData, isHostKind, type HostKind } from '../app/host/create.js';
+import { createHandOverLock, type HandOverLock } from '../app/host/singleInstance.js';
 import { loadEnvironment } from '../app/utils/env.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
+import { electronBinary } from './electron.js';
 
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The host settings of the development environment (config/development.env), all the emulator's. */
 export const EMULATOR_HOST_SETTINGS = ['DOMESTIC_TEST_HOST', 'OVERSEA_TEST_API_HOST', 'OVERSEA_TEST_WEB_HOST', 'INTERNAL_API_HOST', 'ASSET_HOST'] as const;
 
+export const NODE_ENV_ARG = '--node-env=development';
+
 export interface StartOptions {
+  /** The command line: the program, this script, then the user's own arguments. */
   argv?: string[];
-  /** "web" unless DESKTOP_HOST says otherwise. */
+  /** DESKTOP_HOST, else Electron when its binary is installed, else the web host. */
   hostKind?: HostKind;
   emulatorPort?: number;
   /** Build the pages first (on by default; the tests build once). */
   buildPages?: boolean;
+  /** Where a line for the person who started it goes. */
+  say?: (line: string) => void;
 }
 
 export interface Started {
-  app: Application;
+  handedOver: false;
+  hostKind: HostKind;
+  /** The core, when it runs in this process (the web and fake hosts). */
+  app: Application | undefined;
   emulator: Emulator;
   stop(): Promise<void>;
+}
+
+/** Another instance holds the lock: it received this command line, and this process is done. */
+export interface HandedOver {
+  handedOver: true;
+  /** The argument the running instance acts on (its last). */
+  argument: string;
 }
 
 /** Builds dist/pages with the project's Vite configuration. */
@@ -35,39 +56,113 @@ export async function buildPages(appDir: string = APP_DIR): Promise<void> {
   await build({ configFile: path.join(appDir, 'vite.config.ts'), logLevel: 'warn' });
 }
 
-export async function start(options: StartOptions = {}): Promise<Started> {
-  const argv = [...(options.argv ?? process.argv), '--node-env=development'];
-  loadEnvironment(argv, APP_DIR);
+/** The host to run on, and why. */
+export function chooseHost(requested: string | undefined = process.env.DESKTOP_HOST, electron = electronBinary()): { kind: HostKind; why: string } {
+  if (requested) {
+    if (!isHostKind(requested)) throw new Error(`unknown DESKTOP_HOST "${requested}" (fake, web or electron)`);
+    return { kind: requested, why: 'DESKTOP_HOST' };
+  }
+  if (electron) return { kind: 'electron', why: 'its binary is installed' };
+  return { kind: 'web', why: "Electron's binary is not installed; `npm run start:electron` fetches it" };
+}
+
+/** Starts the emulator on `port`; a port taken by another program gives way to a free one. */
+async function startEmulatorOn(port: number, say: (line: string) => void): Promise<Emulator> {
+  try {
+    return await startEmulator({ port });
+  } catch (error) {
+    if (port === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    say(`voice-input: port ${port} is taken by another program; the service emulator takes a free port instead`);
+    return startEmulator({ port: 0 });
+  }
+}
+
+export async function start(options: StartOptions = {}): Promise<Started | HandedOver> {
+  const say = options.say ?? ((line: string) => console.log(line));
+  // The running instance acts on the last argument: the user's own, never one added here.
+  const argv = [...(options.argv ?? process.argv)];
+  loadEnvironment([...argv, NODE_ENV_ARG], APP_DIR);
+  const { kind: hostKind, why } = options.hostKind ? { kind: options.hostKind, why: 'asked for' } : chooseHost();
+
+  // The lock before anything that could clash with a running instance. The Electron host keeps
+  // its own lock as well; this one keeps a second start command from building and starting.
+  const lock: HandOverLock = createHandOverLock({ userData: defaultUserData() });
+  if (!(await lock.lock.request(argv))) {
+    const argument = argv[argv.length - 1] ?? '';
+    say(`voice-input: already running; handed over to it: ${argv.length > 2 ? argument : '(no arguments: it shows its main window)'}`);
+    return { handedOver: true, argument };
+  }
 
   if (options.buildPages ?? true) await buildPages();
   else if (!existsSync(path.join(APP_DIR, 'dist', 'pages', 'main', 'index.html'))) await buildPages();
 
-  // The local service emulator comes first: the development environment's hosts point at it.
+  // The development environment's hosts point at the emulator, whichever port it got.
   const envPort = Number(process.env.EMULATOR_PORT ?? 0);
-  const port = options.emulatorPort ?? (Number.isInteger(envPort) && envPort >= 0 ? envPort : 0);
-  const emulator = await startEmulator({ port });
-  console.log(`voice-input: service emulator at ${emulator.url}`);
-  // The development environment's service hosts are this emulator's, whichever port it got.
+  const port = options.emulatorPort ?? (Number.isInteger(envPort) && envPort >= 0 && envPort < 65536 ? envPort : 0);
+  const emulator = await startEmulatorOn(port, say);
+  say(`voice-input: service emulator at ${emulator.url}`);
   for (const name of EMULATOR_HOST_SETTINGS) process.env[name] = emulator.url;
-
-  const hostKind = options.hostKind ?? (process.env.DESKTOP_HOST as HostKind | undefined) ?? 'web';
   process.env.DESKTOP_HOST = hostKind;
-  const { runEntry } = await import('../app/application/launch.js');
-  const app = await runEntry({ argv, appDir: APP_DIR, hostKind });
+  say(`voice-input: running on the ${hostKind} host (${why})`);
 
+  if (hostKind === 'electron') return startElectron(argv, lock, emulator, say);
+
+  const { runEntry } = await import('../app/application/launch.js');
+  const app = await runEntry({ argv, appDir: APP_DIR, hostKind, lock });
   const stop = async (): Promise<void> => {
     await emulator.close().catch(() => undefined);
   };
-  return { app, emulator, stop };
+  return { handedOver: false, hostKind, app, emulator, stop };
+}
+
+/**
+ * The Electron host runs the core in Electron's own process; this one keeps the emulator and the
+ * start command's lock. A later start's command line goes on to Electron, whose own lock hands
+ * it to the running instance; a signal here ends Electron, and Electron's end ends this process.
+ */
+async function startElectron(argv: string[], lock: HandOverLock, emulator: Emulator, say: (line: string) => void): Promise<Started> {
+  const binary = electronBinary();
+  if (!binary) throw new Error("Electron's binary is not installed: run `npm run start:electron`, or start with DESKTOP_HOST=web");
+  const { execFileSync } = await import('node:child_process');
+  execFileSync(process.execPath, ['--import', 'tsx', path.join(APP_DIR, 'scripts', 'build-electron.ts')], { cwd: APP_DIR, stdio: 'inherit' });
+  const entry = path.join(APP_DIR, 'dist-electron', 'main.cjs');
+  const run = (args: string[]) => spawn(binary, [entry, NODE_ENV_ARG, ...args], { cwd: APP_DIR, env: process.env, stdio: 'inherit' });
+  const child = run(argv.slice(2));
+  lock.bind(({ argv: later }) => void run(later.slice(2)));
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await emulator.close().catch(() => undefined);
+    await lock.lock.release().catch(() => undefined);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void stop());
+  child.once('exit', (code) => {
+    say(`voice-input: Electron ended${code === null ? '' : ` with status ${code}`}`);
+    void stop().then(() => process.exit(code ?? 0));
+  });
+  return { handedOver: false, hostKind: 'electron', app: undefined, emulator, stop };
 }
 
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
-  const started = await start();
-  console.log(`voice-input: running on the ${process.env.DESKTOP_HOST} host; Ctrl+C stops it`);
-  // The core quits on these signals itself (windows, the hook child and the lock end properly);
-  // the emulator goes with it.
-  const stop = (): void => void started.stop();
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // The core quits on SIGINT and SIGTERM itself, ending its windows, its Chromium, the hook
+  // child and the lock; the emulator runs in this process and goes with it.
+  const outcome = await start();
+  if (outcome.handedOver) process.exit(0);
+  if (outcome.hostKind !== 'electron') console.log('voice-input: Ctrl+C stops it');
+  watchParent();
+}
+
+/**
+ * `npm start` runs this script under a shell that does not pass a signal on: when whoever
+ * started this process goes away, the system quits as it would on SIGTERM.
+ */
+function watchParent(): void {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    console.log('voice-input: the command that started it has ended; quitting');
+    process.kill(process.pid, 'SIGTERM');
+  }, 1000);
+  timer.unref();
 }

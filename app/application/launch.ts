@@ -9,6 +9,7 @@ import { backupGlobalKey, registerAllGlobalEventKey, registerStaticGlobalKey } f
 import { traceCl } from '../contexts/settings/tracker.js';
 import { createHost, isHostKind, type HostKind } from '../host/create.js';
 import { installHost } from '../host/index.js';
+import type { HandOverLock } from '../host/singleInstance.js';
 import type { Host } from '../host/types.js';
 import windows from '../lib/index.js';
 import { crashLog, formatValue, mainLog, setLogDirectory } from '../log.js';
@@ -384,7 +385,7 @@ export function installProcessErrorLogging(): void {
 const QUIT_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
 
 /**
- * On a host without a tray (the web host) a termination signal is how the user quits: it goes
+ * On a host without a tray (the web and fake hosts) a termination signal is how the user quits: it goes
  * through the application's quit, so windows, the hook child, the lock and the host end in order.
  * A second signal while the quit runs ends the process at once.
  */
@@ -423,13 +424,15 @@ export interface EntryOptions {
   appDir: string;
   /** The host to run on; DESKTOP_HOST, else the fake host. */
   hostKind?: HostKind;
+  /** The single-instance lock, when the start command took it before anything else. */
+  lock?: HandOverLock;
 }
 
 /** Entry steps after the environment: host, Application, scheme, rendering, error logging, then test mode or launch. */
 export async function runEntry(options: EntryOptions): Promise<Application> {
   const requested = options.hostKind ?? process.env.DESKTOP_HOST ?? 'fake';
   if (!isHostKind(requested)) throw new Error(`unknown DESKTOP_HOST "${requested}" (fake, web or electron)`);
-  const host = await createHost(requested, { appDir: options.appDir, argv: options.argv });
+  const host = await createHost(requested, { appDir: options.appDir, argv: options.argv, exitProcess: true, ...(options.lock ? { lock: options.lock } : {}) });
   installHost(host);
   setLogDirectory(logFolder(host.app));
   const app = new Application(host);
@@ -442,7 +445,8 @@ export async function runEntry(options: EntryOptions): Promise<Application> {
   if (process.env.RUN_MODE === 'test') {
     runTestMode(app).catch((error: unknown) => log.error('[test] failed', error));
   } else {
-    if (host.kind === 'web') quitOnSignals(app);
+    // Electron ends on these signals by itself; the other hosts quit through the application.
+    if (host.kind !== 'electron') quitOnSignals(app);
     app.launch().catch((error: unknown) => log.error('[launch] failed', error));
   }
   return app;

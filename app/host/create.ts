@@ -3,7 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { FakeHost } from './fake/index.js';
-import { createSingleInstanceLock } from './singleInstance.js';
+import { createHandOverLock, type HandOverLock } from './singleInstance.js';
 import type { Host } from './types.js';
 
 export type HostKind = 'fake' | 'web' | 'electron';
@@ -14,6 +14,10 @@ export interface CreateHostOptions {
   /** The application folder: the core's code, the pages and the translation files. */
   appDir: string;
   argv?: readonly string[];
+  /** The single-instance lock, when the start command took it before anything else. */
+  lock?: HandOverLock;
+  /** End the process when the host quits (the start command); off in tests. */
+  exitProcess?: boolean;
 }
 
 export function isHostKind(value: unknown): value is HostKind {
@@ -29,14 +33,15 @@ export function defaultUserData(platform: NodeJS.Platform = process.platform, en
   return path.join(env.XDG_CONFIG_HOME ?? path.join(home, '.config'), APP_NAME);
 }
 
+/** The lock given by the start command, or a new one for the user-data folder. */
+function handOverLock(options: CreateHostOptions, userData: string): HandOverLock {
+  return options.lock ?? createHandOverLock({ userData });
+}
+
 /** The in-memory host with a real single-instance lock: runs the core without any desktop. */
 function createFakeHost(options: CreateHostOptions): FakeHost {
   const userData = defaultUserData();
-  const ref: { host?: FakeHost } = {};
-  const lock = createSingleInstanceLock({
-    userData,
-    onSecondInstance: (instance) => ref.host?.fire('second-instance', instance),
-  });
+  const { lock, bind } = handOverLock(options, userData);
   const host = new FakeHost({
     platform: process.platform,
     isPackaged: false,
@@ -48,7 +53,20 @@ function createFakeHost(options: CreateHostOptions): FakeHost {
     version: process.env.npm_package_version ?? '0.0.0',
     lock,
   });
-  ref.host = host;
+  bind((instance) => host.fire('second-instance', instance));
+  if (options.exitProcess) {
+    // Run by the start command, a quit ends the process as a desktop host's does.
+    const recordQuit = host.app.quit;
+    let quitting = false;
+    (host.app as { quit: () => void }).quit = () => {
+      recordQuit();
+      if (quitting) return;
+      quitting = true;
+      host.fire('before-quit', undefined);
+      void lock.release().finally(() => process.exit(0));
+    };
+    (host.app as { exit: (code: number) => void }).exit = (code) => process.exit(code);
+  }
   setImmediate(() => host.makeReady());
   return host;
 }
@@ -60,13 +78,10 @@ export async function createHost(kind: HostKind, options: CreateHostOptions): Pr
     case 'web': {
       const { WebHost } = await import('./web/index.js');
       const userData = defaultUserData();
-      const ref: { host?: InstanceType<typeof WebHost> } = {};
-      const lock = createSingleInstanceLock({
-        userData,
-        onSecondInstance: (instance) => ref.host?.emit('second-instance', instance),
-      });
-      ref.host = new WebHost({ appDir: options.appDir, userData, lock, argv: options.argv ?? process.argv });
-      return ref.host;
+      const { lock, bind } = handOverLock(options, userData);
+      const host = new WebHost({ appDir: options.appDir, userData, lock, argv: options.argv ?? process.argv, exitProcess: options.exitProcess ?? true });
+      bind((instance) => host.emit('second-instance', instance));
+      return host;
     }
     case 'electron': {
       const { createRealElectronHost } = await import('./electron/index.js');

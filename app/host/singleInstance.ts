@@ -178,3 +178,25 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
     },
   };
 }
+
+/** A lock taken before its host exists: later instances wait for `bind`, and until then are logged and dropped. */
+export interface HandOverLock {
+  lock: SingleInstanceLock;
+  /** From now on, each later instance's command line goes to `handler`. */
+  bind(handler: (instance: SecondInstance) => void): void;
+}
+
+export function createHandOverLock(options: Omit<SingleInstanceOptions, 'onSecondInstance'> & { onEarly?: (instance: SecondInstance) => void }): HandOverLock {
+  let handler: ((instance: SecondInstance) => void) | undefined;
+  const lock = createSingleInstanceLock({
+    ...options,
+    // A later start while this one is still coming up: the launch has not bound its events yet.
+    onSecondInstance: (instance) => (handler ? handler(instance) : options.onEarly?.(instance)),
+  });
+  return {
+    lock,
+    bind: (next) => {
+      handler = next;
+    },
+  };
+}

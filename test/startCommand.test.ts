@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { electronBinary } from '../scripts/electron.js';
+import { chooseHost } from '../scripts/start.js';
+
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** An `electron` package folder as its install step leaves it: path.txt naming the binary under dist/. */
+function electronPackage(withBinary: boolean): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'electron-pkg-'));
+  made.push(dir);
+  fs.writeFileSync(path.join(dir, 'path.txt'), 'electron');
+  if (withBinary) {
+    fs.mkdirSync(path.join(dir, 'dist'));
+    fs.writeFileSync(path.join(dir, 'dist', 'electron'), '#!/bin/sh\n', { mode: 0o755 });
+  }
+  return dir;
+}
+
+describe('the start command', () => {
+  it('finds the Electron binary only when the package installed it', () => {
+    const installed = electronPackage(true);
+    expect(electronBinary(installed)).toBe(path.join(installed, 'dist', 'electron'));
+    expect(electronBinary(electronPackage(false))).toBeUndefined();
+    expect(electronBinary(path.join(os.tmpdir(), 'no-such-electron-package'))).toBeUndefined();
+  });
+
+  it.each([
+    { requested: undefined, binary: '/x/electron', kind: 'electron' },
+    { requested: undefined, binary: undefined, kind: 'web' },
+    { requested: 'web', binary: '/x/electron', kind: 'web' },
+    { requested: 'fake', binary: undefined, kind: 'fake' },
+    { requested: 'electron', binary: undefined, kind: 'electron' },
+  ])('runs on $kind with DESKTOP_HOST=$requested and binary $binary', ({ requested, binary, kind }) => {
+    const chosen = chooseHost(requested, binary);
+    expect(chosen.kind).toBe(kind);
+    expect(chosen.why).toMatch(/\S/);
+  });
+
+  it('refuses an unknown DESKTOP_HOST by name', () => {
+    expect(() => chooseHost('qt', undefined)).toThrow(/unknown DESKTOP_HOST "qt"/);
+  });
+});

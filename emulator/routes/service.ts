@@ -134,8 +134,4 @@ export const routes: JsonRoute[] = [
 
   // ---------------------------------------------------------------- dictation service
   route('GET', '/agent-asr/app/client-config', 'optional', (ctx) => ctx.state.clientConfig),
-  route('GET', '/agent-asr/app/version', 'none', (ctx) => {
-    if (!ctx.query.get('platform') || !ctx.query.get('channel')) throw new ServiceError(BAD_REQUEST_CODE, 'platform and channel required');
-    return ctx.state.versionInfo;
-  }),
 ];

@@ -16,9 +16,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-// Requests whose handlers come with work not built yet: the updater. Each set-up that lands
-// takes its names off this list.
-const NOT_YET_HANDLED = ['updateApp'];
+// Requests whose handlers come with work not built yet. Each set-up that lands takes its names
+// off this list.
+const NOT_YET_HANDLED: string[] = [];
 
 it('gives every request of the contract exactly one handler after set-up', async () => {
   const fake = new FakeHost({ userData: mkdtempSync(path.join(tmpdir(), 'registry-')) });

@@ -6,6 +6,7 @@ import type { Application } from '../../application/Application.js';
 import { provideLaunchServices } from '../../application/launch.js';
 import { handlePageRequest } from '../../bridge/index.js';
 import { cacheStore } from '../../stores.js';
+import { setupUpdater } from '../../updater/index.js';
 import { registerAuthSettingsRequests } from '../user/index.js';
 import { getAppSettings, setAppAction } from './appBehavior/index.js';
 import { getAudioDevices, getAudioTestState, setCurrentAudioDevice, setupAudioTest, startAudioTest, stopAudioTest } from './audioTest/index.js';
@@ -24,6 +25,7 @@ export function setupSettings(app: Application): void {
   registerSettingsRequests(app);
   registerAuthSettingsRequests();
   registerDictationRequests();
+  setupUpdater(app);
 }
 
 function registerSettingsRequests(app: Application): void {

@@ -195,6 +195,8 @@ describe('deleting and clearing', () => {
     fs.writeFileSync(path.join(dir, 'x.wav'), 'outside');
     fs.mkdirSync(path.join(folder(), 'a'));
     fs.writeFileSync(path.join(folder(), 'a', 'b.wav'), 'nested');
+    // the stores' own writes are not what this looks at
+    await Promise.all([stores.cacheStore.flush(), stores.settingsStore.flush()]);
     const before = snapshot();
 
     expect(await history.deleteHistory({ session_ids: [name] })).toBeNull();

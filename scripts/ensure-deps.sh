@@ -26,6 +26,12 @@ need=()
 for pair in $tools; do
   command -v "${pair%%:*}" >/dev/null 2>&1 || need+=("${pair#*:}")
 done
+# The page reference images are drawn with these fonts (Latin, Arabic, Thai, Chinese, Japanese, Korean).
+if [ "${1:-}" = --e2e ]; then
+  for font in fonts-noto-core fonts-noto-cjk; do
+    dpkg-query -W -f='${Status}' "$font" 2>/dev/null | grep -q 'ok installed' || need+=("$font")
+  done
+fi
 if [ ${#need[@]} -gt 0 ]; then
   mapfile -t need < <(printf '%s\n' "${need[@]}" | sort -u)
   if [ "$(id -u)" = 0 ]; then

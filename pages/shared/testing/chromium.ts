@@ -19,6 +19,8 @@ import type { PageContext } from '../../../common/bridgeTypes.js';
 import { PUSH_NAMES, REQUEST_NAMES, type PushName, type PushPayload, type RequestName } from '../../../common/contract.js';
 import { DEFAULT_CONTEXT } from './fakeBridge.js';
 
+const CLOCK_START = Date.UTC(2026, 0, 1);
+
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
@@ -44,6 +46,8 @@ export interface OpenPageOptions {
   reducedMotion?: 'reduce' | 'no-preference';
   context?: Partial<PageContext>;
   answers?: Partial<Record<RequestName, unknown>>;
+  /** Installs Playwright's fake clock before the page loads (timers, frames, Date), paused. */
+  pausedClock?: boolean;
 }
 
 export interface FakeCorePage {
@@ -103,7 +107,11 @@ export async function openPage(browser: Browser, options: OpenPageOptions, pages
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+    // Failed loads are reported with their address below.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) errors.push(message.text());
+  });
+  page.on('response', (response) => {
+    if (response.status() >= 400 && !response.url().endsWith('/favicon.ico')) errors.push(`${response.status()} ${response.url()}`);
   });
   await page.addInitScript(installFakeCore, {
     global: BRIDGE_GLOBAL,
@@ -112,6 +120,10 @@ export async function openPage(browser: Browser, options: OpenPageOptions, pages
     requestNames: [...REQUEST_NAMES],
     pushNames: [...PUSH_NAMES],
   });
+  if (options.pausedClock) {
+    await page.clock.install({ time: CLOCK_START });
+    await page.clock.pauseAt(CLOCK_START + 1000);
+  }
   await page.goto(`${pagesUrl}/${options.page}/index.html`);
   await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
   return {

@@ -12,6 +12,7 @@ import { installHost } from '../host/index.js';
 import { i18n, resetI18n } from '../i18n.js';
 import { setLogDirectory } from '../log.js';
 import type { Updater, UpdaterDeps } from './index.js';
+import { allowedDownloadUrl, installerFileName, redactUrl } from './download.js';
 import { isNewerVersion } from './version.js';
 import { subjectCommonName, verifyInstaller, type EnvToolRunner } from './verify.js';
 
@@ -181,6 +182,36 @@ describe('the version check', () => {
     expect(r.events.map((e) => e.params?.check_trigger)).toEqual(['manual']);
     emu.control.fault(VERSION_PATH, { reset: true, times: 1 });
     expect(await r.fake.request('main', 'getAppInfo')).toEqual({ version: '1.0.0', updateInfo: null });
+  });
+});
+
+describe('download addresses', () => {
+  it.each([
+    ['https://cdn.example/a/Devivov%20Setup%201.2.exe?sig=1', 'Devivov%20Setup%201.2.exe'],
+    ['https://cdn.example/a/', 'installer.exe'],
+    ['https://cdn.example/a/..', 'installer.exe'],
+    ['https://cdn.example/a/%2e%2e', 'installer.exe'],
+    ['https://cdn.example/a/.hidden', 'installer.exe'],
+    ['https://cdn.example/a/..%5C..%5Cevil.exe', 'installer.exe'],
+  ])('%s is saved as %s', (url, name) => {
+    expect(installerFileName(url, 'win32')).toBe(name);
+  });
+
+  it.each([
+    ['https://cdn.example/x.exe', false, true],
+    ['http://cdn.example/x.exe', true, false],
+    ['http://127.0.0.1:8080/x.exe', true, true],
+    ['http://localhost/x.exe', true, true],
+    ['http://127.0.0.1:8080/x.exe', false, false],
+    ['ftp://cdn.example/x.exe', true, false],
+    ['file:///etc/passwd', true, false],
+    ['not an address', true, false],
+  ])('%s with loopback http %s: allowed %s', (url, loopback, allowed) => {
+    expect(allowedDownloadUrl(url, loopback) !== undefined).toBe(allowed);
+  });
+
+  it('are logged without their query', () => {
+    expect(redactUrl('https://cdn.example/x.exe?Signature=abc&Expires=1#f')).toBe('https://cdn.example/x.exe');
   });
 });
 

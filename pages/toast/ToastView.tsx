@@ -22,7 +22,7 @@ export function ToastView() {
   return (
     <div className="toast-view">
       {text ? (
-        <div className="toast-pill" role="status">
+        <div className="toast-pill" role="status" dir="auto">
           {text}
         </div>
       ) : null}

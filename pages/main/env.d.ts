@@ -1,0 +1,12 @@
+// What the page build puts into `import.meta.env`.
+interface ImportMetaEnv {
+  /** True in development builds (the dev server, `--mode development`) and in tests. */
+  readonly DEV: boolean;
+  readonly MODE: string;
+  readonly VITE_USER_AGREEMENT_URL?: string;
+  readonly VITE_PRIVACY_POLICY_URL?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

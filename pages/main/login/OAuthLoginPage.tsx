@@ -1,0 +1,116 @@
+// The international edition's sign-in: the provider's page opens in the system browser, and this
+// page waits for the core to report the finished sign-in. The wait ends 75 s after the last click
+// with a failure line, or at once when no sign-in address came back.
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import type { OAuthUrlData, ServiceReply } from '../../../common/bridgeTypes.js';
+import { getContext, requests } from '../../shared/bridge/index.js';
+import { LOGO_IMAGE_OVERSEA } from '../assets/logos.js';
+import { showMainToast } from '../shell/toasts.js';
+import { useMainStore } from '../store/context.js';
+import type { MainStore } from '../store/MainStore.js';
+import { LoadingDots } from './LoadingDots.js';
+import { DozMark, GoogleMark } from './marks.js';
+import { isOpenableSignInUrl } from './oauthUrl.js';
+import './login.css';
+
+/** How long the page waits for a browser sign-in, from the last click. */
+export const OAUTH_LOGIN_TIMEOUT_MS = 75_000;
+
+export type OAuthStatus = 'init' | 'login' | 'timeout';
+type Provider = 'doz' | 'google';
+
+const trace = (name: string, params: Record<string, unknown>) => void requests.traceCl(name, params).catch(() => undefined);
+
+/** Signed in: on to the guide, or to the main layout when the guide was seen. */
+export async function leaveSignIn(store: MainStore): Promise<void> {
+  let guideShowed: boolean;
+  try {
+    guideShowed = Boolean((await requests.getCache())?.guideShowed);
+  } catch {
+    guideShowed = false;
+  }
+  store.setPageMode(guideShowed ? 'main' : 'guide');
+}
+
+function cancelTimeout(store: MainStore): void {
+  const pending = store.globalTimer.loginTimeout;
+  if (pending !== null) clearTimeout(pending);
+  store.setTimer('loginTimeout', null);
+}
+
+export const OAuthLoginPage = observer(function OAuthLoginPage() {
+  const store = useMainStore();
+  const [status, setStatus] = useState<OAuthStatus>('init');
+  const signedIn = store.authInfo?.isLogin === true;
+
+  useEffect(() => {
+    if (signedIn) void leaveSignIn(store);
+  }, [signedIn, store]);
+
+  const fail = () => {
+    setStatus('timeout');
+    trace('login_fail_page_show', { product: 'rezevurev' });
+  };
+
+  const start = (provider: Provider) => {
+    setStatus('login');
+    trace('oauth_login_click', { product: 'rezevurev' });
+    // The wait counts from this click, whatever the earlier attempts are doing.
+    cancelTimeout(store);
+    const timer = setTimeout(() => {
+      if (store.globalTimer.loginTimeout === timer) store.setTimer('loginTimeout', null);
+      fail();
+    }, OAUTH_LOGIN_TIMEOUT_MS);
+    store.setTimer('loginTimeout', timer);
+
+    const ask = provider === 'doz' ? requests.getOverseaDozOAuthUrl : requests.getOverseaGoogleOAuthUrl;
+    ask()
+      .catch((): ServiceReply<OAuthUrlData> | null => null)
+      .then((reply) => {
+        const url = reply && reply.code === 0 ? reply.data?.oauth_url : undefined;
+        // A newer click has its own attempt; this answer only counts while it is the last one.
+        if (store.globalTimer.loginTimeout !== timer) return;
+        if (!isOpenableSignInUrl(url, getContext().env)) {
+          cancelTimeout(store);
+          fail();
+          showMainToast({ type: 'error', text: 'Unable to open the sign-in page, please try again' });
+          return;
+        }
+        window.open(url, '_blank', 'noopener');
+      });
+  };
+
+  return (
+    <div className="login-page oauth-login" data-testid="oauth-login" data-status={status}>
+      <div className="oauth-column">
+        {status !== 'timeout' ? (
+          <div className="oauth-product">
+            <img src={LOGO_IMAGE_OVERSEA} width={40} height={40} alt="" />
+            <span>Devivov</span>
+          </div>
+        ) : null}
+        <div className="oauth-status" data-testid="oauth-status">
+          {status === 'init' ? 'Welcome to Devivov !' : null}
+          {status === 'login' ? (
+            <>
+              Browser logging in
+              <LoadingDots />
+            </>
+          ) : null}
+          {status === 'timeout' ? 'Login failded, please try again' : null}
+        </div>
+        <div className="oauth-buttons">
+          <button type="button" className="oauth-button" onClick={() => start('doz')} data-testid="oauth-doz">
+            <DozMark size={20} />
+            Continue with Doz
+          </button>
+          <button type="button" className="oauth-button" onClick={() => start('google')} data-testid="oauth-google">
+            <GoogleMark size={18} />
+            Continue with Google
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,116 @@
+// The main window in real Chromium: the sign-in pages of both editions and the main layout with
+// the sidebar in each membership state, in both themes, against committed reference images.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium, openPage, type FakeCorePage } from '../shared/testing/chromium.js';
+import { expectReferenceImage } from '../shared/testing/referenceImage.js';
+import en from '../../app/locales/en/lang.json' with { type: 'json' };
+import zh from '../../app/locales/zh/lang.json' with { type: 'json' };
+
+const LOCALES = { en: { lang: en }, zh: { lang: zh } };
+const SIGNED_OUT = { isLogin: false, userInfo: null, deviceId: 'd' };
+const SIGNED_IN = { isLogin: true, userInfo: { user_id: 1, user_name: 'Ada' }, deviceId: 'd' };
+const WIDTH = 960;
+const HEIGHT = 640;
+
+let browser: Browser;
+const open: FakeCorePage[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  for (const page of open) await page.close();
+  await browser?.close();
+});
+
+async function mainPage(options: { oversea: string | false; scheme: 'light' | 'dark'; answers: Record<string, unknown> }): Promise<FakeCorePage> {
+  const page = await openPage(
+    browser,
+    {
+      page: 'main',
+      width: WIDTH,
+      height: HEIGHT,
+      colorScheme: options.scheme,
+      context: { oversea: options.oversea, env: 'production' },
+      answers: { getLocals: LOCALES, getPerference: [{ type: 'lang', lang: options.oversea ? 'en' : 'zh' }], consumeMainToasts: [], getCache: {}, ...options.answers },
+    },
+    inject('pagesUrl'),
+  );
+  open.push(page);
+  return page;
+}
+
+const shotName = (name: string) => new URL(`./__screenshots__/${name}.png`, import.meta.url);
+
+describe('sign-in page', () => {
+  it.each([
+    ['browser', 'intl', 'light'],
+    ['browser', 'intl', 'dark'],
+    ['phone', false, 'light'],
+    ['phone', false, 'dark'],
+  ] as const)('%s sign-in (%s edition), %s', async (kind, oversea, scheme) => {
+    const page = await mainPage({ oversea, scheme, answers: { getAuthInfo: SIGNED_OUT } });
+    await page.page.getByTestId(kind === 'browser' ? 'oauth-login' : 'phone-login').waitFor();
+    await expectReferenceImage(await page.shot(), shotName(`signin-${kind}-${scheme}`));
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  it('the browser sign-in keeps its buttons in place while the status line changes', async () => {
+    const page = await mainPage({ oversea: 'intl', scheme: 'light', answers: { getAuthInfo: SIGNED_OUT, getOverseaGoogleOAuthUrl: { code: 0, data: { oauth_url: 'https://accounts.example.com/x' } } } });
+    const button = page.page.getByTestId('oauth-google');
+    const before = await button.boundingBox();
+    await button.click();
+    await page.page.getByText('Browser logging in').waitFor();
+    expect(await button.boundingBox()).toEqual(before);
+    await page.close();
+  });
+});
+
+const membership = {
+  unlimited: { userStatus: { rezevurev_membership: { billing_mode: 'unlimited', interval: 'year' } }, balance: 0 },
+  points: { userStatus: { rezevurev_membership: { billing_mode: 'points', spendable_points: 1500, weekly_free_points: 8000 } }, balance: 1500 },
+  none: { userStatus: null, balance: 0 },
+} as const;
+
+function signedIn(state: keyof typeof membership, balance?: number) {
+  const { userStatus } = membership[state];
+  return {
+    getAuthInfo: SIGNED_IN,
+    getHistory: { items: [], nextCursor: '' },
+    getUsageStatus: { TotalSessions: 0, TotalDurationSeconds: 0, TotalCharacters: 0 },
+    getAppInfo: { version: '1.0.0', updateInfo: null },
+    getUserStatus: userStatus,
+    getWallet: { wallets: [{ wallet: 'earned', balance: balance ?? membership[state].balance }] },
+    getPersonasV2: { builtin: [], custom: [] },
+  };
+}
+
+describe('main layout', () => {
+  it.each([
+    ['unlimited', 'intl', 'light'],
+    ['unlimited', 'intl', 'dark'],
+    ['points', 'intl', 'light'],
+    ['points', 'intl', 'dark'],
+    ['none', 'intl', 'light'],
+  ] as const)('international sidebar, membership %s, %s', async (state, oversea, scheme) => {
+    const page = await mainPage({ oversea, scheme, answers: signedIn(state) });
+    await page.page.getByTestId('points-badge').waitFor();
+    await expectReferenceImage(await page.shot(), shotName(`layout-intl-${state}-${scheme}`));
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    ['points', 15000, 'light'],
+    ['points', 15000, 'dark'],
+    ['none', 0, 'light'],
+  ] as const)('domestic sidebar with an earned balance of %s %d, %s', async (state, balance, scheme) => {
+    const page = await mainPage({ oversea: false, scheme, answers: signedIn(state, balance) });
+    await page.page.getByTestId('home-page').waitFor();
+    await expectReferenceImage(await page.shot(), shotName(`layout-domestic-${balance}-${scheme}`));
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+});

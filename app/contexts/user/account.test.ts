@@ -10,6 +10,7 @@ import type { Account } from '../../../emulator/state.js';
 import { FakeHost } from '../../host/fake/index.js';
 import { installHost } from '../../host/index.js';
 import { setLogDirectory } from '../../log.js';
+import { cacheStore, settingsStore } from '../../stores.js';
 
 let emu: Emulator;
 let restoreEnv: () => void;
@@ -41,7 +42,11 @@ beforeEach(() => {
   api.configToken(signedIn.access_token);
   emu.state.addHotword(account, 'alpha');
   account.customPersonas.push({ id: 'p-1', persona_type: 'custom', persona_index: 0, name: 'Mine', prompt: 'Be brief.', icon: 'star', source: 'custom' });
-  return () => fs.rmSync(dir, { recursive: true, force: true });
+  return async () => {
+    // the device id reaches the cache file in the background; let it land before the folder goes
+    await Promise.all([cacheStore.flush(), settingsStore.flush()]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
 });
 
 const REFUSED = { code: 500123, msg: 'refused here' };

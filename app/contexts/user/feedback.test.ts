@@ -40,9 +40,12 @@ beforeEach(() => {
   emu.control.reset();
   emu.state.feedback.splice(0);
 });
-afterEach(() => {
+const made: InstanceType<typeof import('./feedback.js').FeedbackQueue>[] = [];
+afterEach(async () => {
   fb.feedbackQueue.stopMonitor();
   vi.useRealTimers();
+  // the queue file is written in the background; let it land before the folder goes
+  await Promise.all([fb.feedbackQueue, ...made.splice(0)].map((q) => q.store.flush()));
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -95,7 +98,11 @@ describe('the page requests', () => {
 });
 
 describe('the queue', () => {
-  const queue = () => new fb.FeedbackQueue();
+  const queue = () => {
+    const q = new fb.FeedbackQueue();
+    made.push(q);
+    return q;
+  };
 
   it('holds at most 50, dropping the oldest', () => {
     const q = queue();

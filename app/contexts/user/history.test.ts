@@ -13,6 +13,7 @@ import { installHost } from '../../host/index.js';
 import type { WindowOptions } from '../../host/types.js';
 import { installNative } from '../../lib/index.js';
 import { FakeNative, tonePcm } from '../../lib/fake/index.js';
+import { setLogDirectory } from '../../log.js';
 import { pcmToWav } from '../../utils/wav.js';
 
 let emu: Emulator;
@@ -25,7 +26,11 @@ let api: typeof import('../../api/config.js').api;
 let recorder: typeof import('../settings/recorder/index.js');
 let ApplicationClass: typeof import('../../application/Application.js').Application;
 
+const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'history-logs-'));
+const logText = () => fs.readdirSync(logDir).map((f) => fs.readFileSync(path.join(logDir, f), 'utf8')).join('\n');
+
 beforeAll(async () => {
+  setLogDirectory(logDir);
   const { startEmulator } = await import('../../../emulator/index.js');
   const { speechOf } = await import('../../../emulator/speech.js');
   emu = await startEmulator();
@@ -43,6 +48,7 @@ beforeAll(async () => {
 afterAll(async () => {
   restoreEnv();
   await emu.close();
+  fs.rmSync(logDir, { recursive: true, force: true });
 });
 
 let dir: string;
@@ -71,6 +77,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await records.whenIdle();
+  await Promise.all([stores.cacheStore.flush(), stores.settingsStore.flush()]);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -243,6 +250,10 @@ describe('manual retry', () => {
     expect(job).toBeDefined();
     expect(Buffer.compare(emu.state.uploads.get(job!.audio_object_path)!.bytes!, bytes)).toBe(0);
     expect(job!.duration_seconds).toBeCloseTo((bytes.length - 44) / 32000, 2);
+    // each step's outcome is logged, the pre-signed address is not
+    const upload = emu.state.uploads.get(job!.audio_object_path)!;
+    expect(logText()).toMatch(/retry presign: code 0[\s\S]*retry upload: status 200[\s\S]*retry batch: code 0/);
+    expect(logText()).not.toContain(upload.signature);
     // the upload carried only the pre-signed headers
     const put = emu.control.requests.find((r) => r.method === 'PUT')!;
     expect(put.headers.authorization).toBeUndefined();

@@ -198,6 +198,8 @@ export class SpeechEmulator {
     if (script.handshake === 'stall') {
       this.stalled.add(socket);
       socket.on('close', () => this.stalled.delete(socket));
+      // The server keeps half-open sockets: a client that gives up is let go here.
+      socket.on('end', () => socket.destroy());
       socket.on('error', () => {});
       return;
     }

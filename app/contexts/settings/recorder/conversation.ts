@@ -396,7 +396,7 @@ export async function waiteEnd(m: RecorderManager): Promise<boolean> {
   const end = buildEnd({ selection, persona_prompt: personaText(persona.prompt), persona, persona_mask: 'default' });
   log.info(`end: ${String(end.data?.type)}, selection ${selection.trim().length} chars`);
   m.client?.send(end);
-  await waitNoPair(m, 150, 'end', 200);
+  await waitNoPair(m, RecorderManager.FINAL_WAIT_LOOKS, 'end', RecorderManager.finalWaitLookMs);
   const final = m.finalRes;
   return sessionId !== undefined && final !== null && final.sessionId === sessionId;
 }

@@ -53,6 +53,10 @@ export class RecorderManager {
   static readonly TOP_INTERVAL_MS = 2000;
   /** Between two background retries of a kept recording. */
   static autoRetryDelayMs = 30_000;
+  /** The final wait looks this many times for the final message ... */
+  static readonly FINAL_WAIT_LOOKS = 150;
+  /** ... this far apart (tests shorten it). */
+  static finalWaitLookMs = 200;
 
   app: RecorderApp | undefined;
   readonly audioTool = new AudioTool();

@@ -1,0 +1,341 @@
+// A fault storm: dictations in a row through one controller against the service emulator, each
+// meeting a fault drawn from a seeded generator. Whatever the fault, no dictation is lost: its
+// text is delivered (the service got exactly the recorded audio) or its recording is kept with a
+// visible notice, and after the storm nothing is left running. The seed is printed; set
+// STORM_SEED to repeat a run, STORM_DICTATIONS to change its length.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { RecordBackEvent } from '../../../../common/bridgeTypes.js';
+import type { Emulator } from '../../../../emulator/index.js';
+import { SPEECH_PATH, speechOf, type SpeechEmulator, type SpeechScript } from '../../../../emulator/speech.js';
+import { FakeHost, type FakeWindow } from '../../../host/fake/index.js';
+import { installHost } from '../../../host/index.js';
+import type { WindowOptions } from '../../../host/types.js';
+import { installNative } from '../../../lib/index.js';
+import { FakeNative, tonePcm } from '../../../lib/fake/index.js';
+import { pcmToWav } from '../../../utils/wav.js';
+
+const SEED = Number(process.env.STORM_SEED ?? Math.floor(Math.random() * 2 ** 31));
+const DICTATIONS = Number(process.env.STORM_DICTATIONS ?? 50);
+/** Between two background retries, in place of the product's 30 s. */
+const RETRY_WAIT_MS = 1500;
+
+const REFRESH_PATH = '/userapi/v1/refresh';
+const PRESIGN_PATH = '/agent-asr/storage/presign';
+const BATCH_PATH = '/agent-asr/proxy/asr-hub/batch';
+
+/** A small seeded generator (mulberry32). */
+function generator(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface StormFault {
+  name: string;
+  /** Faults that also reach the background retries (network down, renewal failing). */
+  network?: boolean;
+  /** Sets the fault up before the dictation. */
+  arm(): void;
+  /** Takes it down after the dictation (what the background retries may meet stays). */
+  disarm?(): void;
+}
+
+let emu: Emulator;
+let speech: SpeechEmulator;
+
+const script = (name: string, value: SpeechScript): StormFault => ({ name, arm: () => speech.script(value) });
+
+function faults(): StormFault[] {
+  const list: StormFault[] = [script('no fault', {}), script('no fault, binary frames', { binaryFrames: true })];
+  for (const [code, status] of [[410000, 401], [400000, 401], [400001, 401], [650004, 403], [650010, 403], [503000, 503]] as const) {
+    list.push(script(`refused ${code}`, { refuse: { status, code, msg: `refused ${code}` } }));
+  }
+  list.push(script('refused with a body that is not JSON', { refuse: { status: 502, code: 0, rawBody: '<html>Bad gateway</html>' } }));
+  for (const code of [1000, 1006, 1011, 4000, 4401]) {
+    list.push(script(`closed ${code} at open`, { closeAfterOpen: code }));
+    list.push(script(`closed ${code} mid-stream`, { closeAfterFrames: { frames: 2, code } }));
+    list.push(script(`closed ${code} in the final wait`, { closeOnEnd: code }));
+  }
+  list.push(
+    script('handshake stalled', { handshake: 'stall' }),
+    script('stalled before "ready"', { noReady: true }),
+    script('"ready" only after the end', { readyDelayMs: 4000 }),
+    script('stalled before the final', { silentOnEnd: true }),
+    script('stalled after the final', { stallAfterFinal: true }),
+    script('handshake dropped', { handshake: 'reset' }),
+    { name: 'connection reset at the upgrade', arm: () => emu.control.fault(SPEECH_PATH, { reset: true, times: 1 }) },
+    script('a frame that is not JSON mid-stream', { rawAfterFrames: { frames: 2, text: 'not json {' } }),
+    script('an error message mid-stream', { errorAfterFrames: { frames: 2, message: { type: 'error', code: 500123, msg: 'engine failure' } } }),
+    script('a service error at the end', { errorOnEnd: { type: 'error', code: 500124, msg: 'engine failure at the end' } }),
+    script('a final that is not JSON', { finalMessage: 'final: garbage' }),
+    script('a final whose data is a text', { finalMessage: '{"type":"final","data":"oops"}' }),
+    script('a final whose text is a number', { finalMessage: { type: 'final', data: { final: 42, error_code: 0 } } }),
+    script('a final whose text is a record', { finalMessage: { type: 'final', data: { final: { text: 'x' }, transcriptText: 'x' } } }),
+    script('a final with empty texts', { result: { final: '', transcriptText: '' } }),
+    script('a final with a service error code', { result: { error_code: 500777, error_message: 'polish failed', final: '', transcriptText: '' } }),
+  );
+  for (const [what, fault] of [
+    ['HTTP 500', { status: 500 }],
+    ['an HTML page', { status: 500, body: '<html><body>Bad gateway</body></html>' }],
+    ['a reset connection', { reset: true }],
+    ['HTTP 401', { status: 401 }],
+  ] as const) {
+    list.push({
+      name: `token renewal failing with ${what}`,
+      network: true,
+      arm: () => {
+        emu.control.expireAccessTokens();
+        // The socket's renewal meets it, and the background retry's first renewal after it.
+        emu.control.fault(REFRESH_PATH, { ...fault, times: 2 });
+      },
+    });
+  }
+  const offline = [SPEECH_PATH, REFRESH_PATH, PRESIGN_PATH, BATCH_PATH];
+  list.push({
+    name: 'the whole dictation offline',
+    network: true,
+    arm: () => {
+      for (const p of offline) emu.control.fault(p, { reset: true });
+    },
+    disarm: () => {
+      for (const p of offline) emu.control.clearFaults(p);
+    },
+  });
+  return list;
+}
+
+/** Draws the storm: every kind of fault at least once, the rest at random; faults that reach the
+ * background retries at least three dictations apart, so a retry's three tries span them. */
+function drawStorm(random: () => number, count: number): StormFault[] {
+  const all = faults();
+  const order = [...all];
+  for (let i = order.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [order[i], order[j]] = [order[j]!, order[i]!];
+  }
+  while (order.length < count) order.push(all[Math.floor(random() * all.length)]!);
+  const storm: StormFault[] = [];
+  const calm = all.filter((f) => !f.network);
+  let sinceNetwork = Infinity;
+  for (const fault of order) {
+    if (fault.network && sinceNetwork < 3) {
+      storm.push(calm[Math.floor(random() * calm.length)]!);
+      order.push(fault);
+      sinceNetwork += 1;
+      continue;
+    }
+    storm.push(fault);
+    sinceNetwork = fault.network ? 0 : sinceNetwork + 1;
+  }
+  return storm;
+}
+
+let dir: string;
+let fake: FakeNative;
+let panel: FakeWindow;
+let manager: import('./manager.js').RecorderManager;
+let records: typeof import('../../../records/index.js');
+let savedRetryDelay: number;
+let savedFinalLook: number;
+
+const fixture = tonePcm(3000, { frequency: 440 });
+
+beforeAll(async () => {
+  const { startEmulator } = await import('../../../../emulator/index.js');
+  emu = await startEmulator({ port: 0 });
+  speech = speechOf(emu);
+  process.env.DOMESTIC_TEST_HOST = emu.url;
+  process.env.API_APP_KEY = emu.settings.appKey;
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dictation-storm-'));
+  const fakeHost = new FakeHost({ userData: dir });
+  installHost(fakeHost);
+  fake = new FakeNative({ pcm: fixture });
+  fake.clipboard = 'held before';
+  installNative(fake);
+  const mod = await import('./index.js');
+  records = await import('../../../records/index.js');
+  const stores = await import('../../../stores.js');
+  const { api } = await import('../../../api/config.js');
+  const { Application } = await import('../../../application/Application.js');
+  savedRetryDelay = mod.RecorderManager.autoRetryDelayMs;
+  savedFinalLook = mod.RecorderManager.finalWaitLookMs;
+  mod.RecorderManager.autoRetryDelayMs = RETRY_WAIT_MS;
+  // The final wait of 150 looks runs under a second instead of 30 s.
+  mod.RecorderManager.finalWaitLookMs = 5;
+
+  const app = new Application(fakeHost);
+  const window = (name: 'panel' | 'main') =>
+    fakeHost.windows.create({ name, title: name, width: 800, height: 500, frame: false, backgroundColor: '#0000', transparent: true, resizable: false, focusable: false, alwaysOnTop: false, show: false } satisfies WindowOptions) as FakeWindow;
+  panel = window('panel');
+  app.winContext.set('panel', panel);
+  app.winContext.set('main', window('main'));
+  const { access_token, refresh_token } = emu.control.signedInAccount();
+  stores.cacheStore.setItem('token', access_token);
+  stores.cacheStore.setItem('refreshToken', refresh_token);
+  api.configToken(access_token);
+
+  // What a kept recording holds the moment the panel is told: the retry may take it soon after.
+  const sendTo = app.sendTo.bind(app);
+  app.sendTo = ((names, event, ...payload) => {
+    const notice = payload[0] as RecordBackEvent | undefined;
+    if (event === 'onRecordBack' && notice?.type === 'error' && typeof notice.retry_file_id === 'string') {
+      const folder = records.recordCachePath();
+      kept.set(notice.retry_file_id, {
+        wav: fs.readFileSync(path.join(folder, notice.retry_file_id)),
+        reasons: JSON.parse(fs.readFileSync(path.join(folder, 'reason.json'), 'utf8')) as Record<string, string>,
+      });
+    }
+    sendTo(names, event, ...payload);
+  }) as typeof app.sendTo;
+
+  manager = new mod.RecorderManager();
+  manager.setupApp(app);
+  const endOffline = manager.endOffline.bind(manager);
+  manager.endOffline = (info) => {
+    offlineEndings += 1;
+    return endOffline(info);
+  };
+});
+
+afterAll(async () => {
+  const { RecorderManager } = await import('./manager.js');
+  RecorderManager.autoRetryDelayMs = savedRetryDelay;
+  RecorderManager.finalWaitLookMs = savedFinalLook;
+  await records.whenIdle();
+  await emu.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const kept = new Map<string, { wav: Buffer; reasons: Record<string, string> }>();
+let offlineEndings = 0;
+const everySession = new Map<import('../../../../emulator/speech.js').SpeechSession, string>();
+
+const notices = () => panel.pushes('onRecordBack') as RecordBackEvent[];
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
+
+function uploaded(id: string): Buffer | undefined {
+  for (const upload of emu.state.uploads.values()) if (upload.objectPath.includes(`/${id}-`) && upload.bytes) return Buffer.from(upload.bytes);
+  return undefined;
+}
+
+interface Outcome {
+  fault: string;
+  result: 'delivered' | 'kept' | 'too short';
+  /** The kept file, for a recording the background retry should hand over. */
+  retried?: string | undefined;
+  /** The dictation's last session held its socket unread after the final. */
+  stalledAt?: number | undefined;
+  sessions: import('../../../../emulator/speech.js').SpeechSession[];
+}
+
+/** One hold of the hotkey through one fault; returns what became of it, asserting it is not lost. */
+async function dictate(fault: StormFault, random: () => number, index: number): Promise<Outcome> {
+  const label = `dictation ${index} (${fault.name}), seed ${SEED}`;
+  const from = notices().length;
+  const pastesBefore = fake.pastes.length;
+  const offlineBefore = offlineEndings;
+  for (const session of speech.sessions) if (!everySession.has(session)) everySession.set(session, `after dictation ${index - 1}`);
+  speech.reset();
+  fault.arm();
+  manager.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: true });
+  await sleep(1250 + Math.floor(random() * 250));
+  manager.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: false });
+  await until(() => notices().slice(from).some((n) => n.type === 'end'), `the end of ${label}`);
+  await manager.queue.idle();
+  fault.disarm?.();
+  // Late notices would show here as a second "end" or a stray "start".
+  await sleep(30);
+
+  const mine = notices().slice(from);
+  const typesSeen = mine.map((n) => n.type);
+  expect(typesSeen.filter((t) => t === 'start'), label).toHaveLength(1);
+  expect(typesSeen.filter((t) => t === 'end'), label).toHaveLength(1);
+  expect(typesSeen.at(-1), label).toBe('end');
+  const recorded = fixture.subarray(0, fake.recorders.at(-1)!.delivered);
+
+  const sessions = [...speech.sessions];
+  for (const session of sessions) everySession.set(session, label);
+  const stalledAt = sessions.some((s) => s.ended) && fault.name === 'stalled after the final' ? Date.now() : undefined;
+  const pasted = fake.pastes.slice(pastesBefore);
+  if (pasted.length > 0) {
+    const final = mine.find((n) => n.type === 'final') as { text: string; session_id?: string } | undefined;
+    expect(pasted, label).toEqual([final?.text]);
+    expect(final?.text, label).not.toBe('');
+    const session = sessions.find((s) => s.sessionId === final?.session_id);
+    expect(session?.audio().equals(recorded), `${label}: the service got exactly the recorded audio`).toBe(true);
+    expect(fake.clipboard, label).toBe('held before');
+    return { fault: fault.name, result: 'delivered', stalledAt, sessions };
+  }
+
+  const error = mine.find((n) => n.type === 'error') as { retryable?: boolean; retry_file_id?: string; fail_reason?: string } | undefined;
+  if (recorded.length <= 32000 && (error?.fail_reason === 'empty_audio' || mine.some((n) => n.type === 'final'))) {
+    // A machine slow enough to deliver no more than a second of audio: there is nothing worth
+    // keeping, and the panel was told.
+    return { fault: fault.name, result: 'too short', stalledAt, sessions };
+  }
+  expect(error?.retryable, `${label}: neither delivered nor kept with a notice: ${typesSeen.join(' ')}`).toBe(true);
+  const fileName = error!.retry_file_id!;
+  const snapshot = kept.get(fileName);
+  expect(snapshot?.wav.equals(pcmToWav(recorded)), `${label}: the kept WAV is what was recorded`).toBe(true);
+  expect(Object.keys(snapshot!.reasons), `${label}: the kept recording has its reason entry`).toContain(fileName.replace(/\.wav$/, ''));
+  return { fault: fault.name, result: 'kept', retried: offlineEndings > offlineBefore ? fileName : undefined, stalledAt, sessions };
+}
+
+it(`loses no dictation in a storm of faults (seed ${SEED})`, { timeout: 600_000 }, async () => {
+  console.log(`dictation storm: seed ${SEED} (set STORM_SEED=${SEED} to repeat), ${DICTATIONS} dictations`);
+  const random = generator(SEED);
+  const storm = drawStorm(random, DICTATIONS);
+  const outcomes: Outcome[] = [];
+  for (const [index, fault] of storm.entries()) outcomes.push(await dictate(fault, random, index + 1));
+
+  // The background retries hand every offline recording over, then let its file go.
+  const retried = outcomes.flatMap((o) => (o.retried ? [o.retried] : []));
+  await until(() => retried.every((name) => !fs.existsSync(path.join(records.recordCachePath(), name))), 'the background retries', 4 * RETRY_WAIT_MS + 10_000);
+  for (const name of retried) {
+    expect(uploaded(name.replace(/\.wav$/, ''))?.equals(kept.get(name)!.wav), `${name}: the emulator holds the kept bytes`).toBe(true);
+  }
+  // Every other kept recording stays for a manual retry, as it was kept.
+  for (const [name, snapshot] of kept) {
+    if (retried.includes(name)) continue;
+    expect((await records.readRecording(name)).equals(snapshot.wav), name).toBe(true);
+  }
+
+  // Nothing left running: no session, no timer, no socket but those the emulator holds unread.
+  expect(manager.getStatus()).toEqual({ running: false, tailing: false });
+  expect(manager.client).toBeUndefined();
+  expect([manager.clientTimer, manager.noAudioTimer, manager.holdStartTimer, manager.topTimer]).toEqual([undefined, undefined, undefined, undefined]);
+  expect(manager.queue.empty).toBe(true);
+  expect(fake.muted).toBe(false);
+  expect(fake.recorders.every((r) => !r.running)).toBe(true);
+  const unread = () => outcomes.filter((o) => o.stalledAt !== undefined && Date.now() - o.stalledAt < 32_000).length;
+  await until(() => speech.openConnections() <= unread(), 'the sockets to close', 5000).catch((error: unknown) => {
+    for (const session of speech.sessions) if (!everySession.has(session)) everySession.set(session, 'after the last dictation');
+    const open = [...everySession].filter(([session]) => session.closeCode === undefined).map(([, label]) => label);
+    const stalled = (speech as unknown as { stalled: Set<unknown> }).stalled.size;
+    throw new Error(`${String(error)}: ${speech.openConnections()} open (${stalled} stalled handshakes), ${unread()} unread; sessions not closed: ${open.join('; ')}`);
+  });
+
+  // And a fresh dictation delivers.
+  emu.control.clearFaults();
+  const fresh = await dictate(faults()[0]!, () => 0.5, storm.length + 1);
+  expect(fresh.result).toBe('delivered');
+
+  const count = (result: Outcome['result']) => outcomes.filter((o) => o.result === result).length;
+  console.log(`dictation storm: ${count('delivered')} delivered, ${count('kept')} kept (${retried.length} retried in the background), ${count('too short')} too short, 0 lost`);
+});

@@ -3,14 +3,16 @@
 // holding a signed-in account), the development environment pointed at an emulator in this
 // process, the real hook child, capture from the virtual microphone, the speech socket, and the
 // paste into a Chromium textarea that has the X input focus. The test waits on what the
-// application itself reports (its log files, its windows) and reads the panel page's notices
-// through the core's Chromium.
+// application itself reports (its log files, its windows), reads the panel page's notices and
+// takes screenshots of the panel and the toast through the core's Chromium (kept in the folder
+// E2E_SCREENSHOTS_DIR names, to look at).
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { FileKeySecretStorage } from '../app/host/web/secrets.js';
@@ -88,21 +90,66 @@ async function seedSignedInAccount(folder: string, tokens: { access_token: strin
   await cacheStore.flush();
 }
 
-/** Evaluates an expression in one of the core's pages, through its Chromium's debugging port. */
-async function inPage<T>(name: 'panel' | 'toast', expression: string): Promise<T> {
+/** Sends one DevTools command to one of the core's pages, through its Chromium's debugging port. */
+async function devtools<T>(name: 'panel' | 'toast', method: string, params: Record<string, unknown>): Promise<T | undefined> {
   const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
   const target = list.find((t) => t.type === 'page' && new URL(t.url).pathname === `/pages/${name}/index.html`);
   if (!target) throw new Error(`no ${name} page yet`);
   const socket = new WebSocket(target.webSocketDebuggerUrl);
   try {
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    const answer = new Promise<{ result?: { result?: { value?: T } } }>((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
-    socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }));
-    return (await answer).result?.result?.value as T;
+    const answer = new Promise<{ result?: T }>((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
+    socket.send(JSON.stringify({ id: 1, method, params }));
+    return (await answer).result;
   } finally {
     socket.close();
   }
 }
+
+/** Evaluates an expression in one of the core's pages. */
+async function inPage<T>(name: 'panel' | 'toast', expression: string): Promise<T> {
+  return (await devtools<{ result?: { value?: T } }>(name, 'Runtime.evaluate', { expression, returnByValue: true }))?.result?.value as T;
+}
+
+/**
+ * A screenshot of one of the core's pages as the window draws it, kept as `<name>.png` in the
+ * folder E2E_SCREENSHOTS_DIR names (else in this run's temporary folder), and decoded.
+ */
+async function screenshot(page: 'panel' | 'toast', name: string): Promise<PNG> {
+  const shot = await devtools<{ data: string }>(page, 'Page.captureScreenshot', { format: 'png' });
+  if (!shot) throw new Error(`no screenshot of the ${page} page`);
+  const bytes = Buffer.from(shot.data, 'base64');
+  const folder = process.env.E2E_SCREENSHOTS_DIR || path.join(work, 'screenshots');
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(path.join(folder, `${name}.png`), bytes, { mode: 0o600 });
+  return PNG.sync.read(bytes);
+}
+
+/** The page box of the first element a selector finds, or undefined. */
+const boxOf = (page: 'panel' | 'toast', selector: string) =>
+  inPage<{ left: number; top: number; width: number; height: number } | undefined>(
+    page,
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return r && { left: r.left, top: r.top, width: r.width, height: r.height }; })()`,
+  );
+
+/** A screenshot with the box of one element, taken while the window's layout holds still. */
+function steadyShot(page: 'panel' | 'toast', name: string, selector: string) {
+  return until(`a steady ${page} to take ${name}`, async () => {
+    const before = await boxOf(page, selector);
+    const image = await screenshot(page, name);
+    const after = await boxOf(page, selector);
+    return JSON.stringify(before) === JSON.stringify(after) && { image, box: after };
+  });
+}
+
+/** The colour of one pixel as [r, g, b]. */
+function pixel(image: PNG, x: number, y: number): number[] {
+  const at = (Math.round(y) * image.width + Math.round(x)) * 4;
+  return [image.data[at]!, image.data[at + 1]!, image.data[at + 2]!];
+}
+
+/** Whether a colour is the panel's dark capsule (#292929, with a little room for blending). */
+const isCapsule = (rgb: number[]) => rgb.every((c) => Math.abs(c - 0x29) <= 6);
 
 const panelNotices = () => inPage<string | undefined>('panel', 'document.documentElement.dataset.notices');
 
@@ -222,9 +269,35 @@ describe('the system as make start runs it', () => {
     const sessions = speech.sessions.length;
 
     await run('xdotool', 'keydown', RIGHT_CTRL);
+    // Listening: the pill at the bottom centre says so until the first interim text, which the
+    // service sends about a second into the recording.
+    const said = await until(
+      'the listening pill',
+      () => inPage<string | undefined>('panel', `document.querySelector('.panel-stage[data-status="init"] .panel-listening')?.textContent`),
+      5000,
+    );
+    // In the edition's own language.
+    expect(['Start speaking', '请开始说话']).toContain(said);
+    const { image: listening, box } = await steadyShot('panel', 'dictation-1-listening', '.panel-pill');
+    const pill = box!;
+    expect(pill.height).toBe(34);
+    expect(Math.round(pill.top + pill.height)).toBe(listening.height);
+    expect(Math.abs(pill.left + pill.width / 2 - listening.width / 2)).toBeLessThanOrEqual(1);
+    expect(isCapsule(pixel(listening, pill.left + 4, pill.top + pill.height / 2))).toBe(true);
     const session = await until('the speech socket', () => speech.sessions[sessions], 10_000);
     await until('the service to be ready', () => session.readySent);
-    await desktop.feed(spoken);
+
+    // Speaking: the interim text shows in the pill while the words come in.
+    const fed = desktop.feed(spoken);
+    const interim = await until(
+      'interim text on the panel',
+      () => inPage<string>('panel', `document.querySelector('.panel-interim')?.textContent ?? ''`),
+      15_000,
+    );
+    const speaking = await screenshot('panel', 'dictation-2-interim');
+    expect(interim.trim()).not.toBe('');
+    expect(isCapsule(pixel(speaking, pill.left + 4, pill.top + pill.height / 2))).toBe(true);
+    await fed;
     // The recorder may see the last fed samples up to ~100 ms after they were played.
     await new Promise((resolve) => setTimeout(resolve, 300));
     await run('xdotool', 'keyup', RIGHT_CTRL);
@@ -233,6 +306,12 @@ describe('the system as make start runs it', () => {
     const final = defaultTranscript(session.audio().length / 32000);
     await until('the text in the textarea', async () => (await page!.value()) === final, 10_000);
     await until('the end notice on the panel', async () => (await panelNotices())?.endsWith('end'));
+
+    // The end: the pill is gone and the window shows nothing where it was.
+    expect(await inPage<string>('panel', `document.querySelector('.panel-stage')?.dataset.status`)).toBe('none');
+    expect(await boxOf('panel', '.panel-pill')).toBeUndefined();
+    const ended = await screenshot('panel', 'dictation-3-end');
+    expect(isCapsule(pixel(ended, pill.left + 4, pill.top + pill.height / 2))).toBe(false);
 
     expect(await focusedWindow()).toBe('Textarea - Chromium');
     expect(await clipboard.read()).toBe('held before');
@@ -254,6 +333,11 @@ describe('the system as make start runs it', () => {
     speech.script({ refuse: { status: 403, code: 650004, msg: 'Your plan has ended' } });
     await run('xdotool', 'keydown', RIGHT_CTRL);
     await until('the toast', () => inPage<string>('toast', 'document.body.innerText').then((text) => text.includes('Your plan has ended')), 10_000);
+    // Drawn as the toast page's one pill, on one line.
+    const { image: toastShot, box: toastBox } = await steadyShot('toast', 'refusal-toast', '.toast-pill');
+    const toastPill = toastBox!;
+    expect(toastPill.height).toBeLessThanOrEqual(40);
+    expect(isCapsule(pixel(toastShot, toastPill.left + 6, toastPill.top + toastPill.height / 2))).toBe(true);
     await run('xdotool', 'keyup', RIGHT_CTRL);
     await until('the end notice on the panel', async () => (await panelNotices())?.endsWith('end'));
     // The recording is kept for a retry and nothing is pasted.

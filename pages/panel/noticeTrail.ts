@@ -6,7 +6,6 @@ import type { RecordBackEvent } from '../../common/bridgeTypes.js';
 let trail: RecordBackEvent['type'][] = [];
 
 export function noteNotice(kind: RecordBackEvent['type']): void {
-  if (kind === 'waveData') return;
   if (kind === 'start') trail = [];
   if (trail[trail.length - 1] !== kind) trail.push(kind);
   document.documentElement.dataset.notices = trail.join(' ');

@@ -2,7 +2,7 @@
 // page waits for the core to report the finished sign-in. The wait ends 75 s after the last click
 // with a failure line, or at once when no sign-in address came back.
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { OAuthUrlData, ServiceReply } from '../../../common/bridgeTypes.js';
 import { getContext, requests } from '../../shared/bridge/index.js';
 import { LOGO_IMAGE_OVERSEA } from '../assets/logos.js';
@@ -42,6 +42,8 @@ function cancelTimeout(store: MainStore): void {
 export const OAuthLoginPage = observer(function OAuthLoginPage() {
   const store = useMainStore();
   const [status, setStatus] = useState<OAuthStatus>('init');
+  // Each click is an attempt of its own; only the last one's answer counts.
+  const attempts = useRef(0);
   const signedIn = store.authInfo?.isLogin === true;
 
   useEffect(() => {
@@ -56,21 +58,23 @@ export const OAuthLoginPage = observer(function OAuthLoginPage() {
   const start = (provider: Provider) => {
     setStatus('login');
     trace('oauth_login_click', { product: 'rezevurev' });
+    const attempt = ++attempts.current;
     // The wait counts from this click, whatever the earlier attempts are doing.
     cancelTimeout(store);
-    const timer = setTimeout(() => {
-      if (store.globalTimer.loginTimeout === timer) store.setTimer('loginTimeout', null);
-      fail();
-    }, OAUTH_LOGIN_TIMEOUT_MS);
-    store.setTimer('loginTimeout', timer);
+    store.setTimer(
+      'loginTimeout',
+      setTimeout(() => {
+        store.setTimer('loginTimeout', null);
+        fail();
+      }, OAUTH_LOGIN_TIMEOUT_MS),
+    );
 
     const ask = provider === 'doz' ? requests.getOverseaDozOAuthUrl : requests.getOverseaGoogleOAuthUrl;
     ask()
       .catch((): ServiceReply<OAuthUrlData> | null => null)
       .then((reply) => {
         const url = reply && reply.code === 0 ? reply.data?.oauth_url : undefined;
-        // A newer click has its own attempt; this answer only counts while it is the last one.
-        if (store.globalTimer.loginTimeout !== timer) return;
+        if (attempt !== attempts.current) return;
         if (!isOpenableSignInUrl(url, getContext().env)) {
           cancelTimeout(store);
           fail();

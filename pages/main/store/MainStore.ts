@@ -1,7 +1,7 @@
 // The main window's one observable store: the sign-in state and the page shown, the data loaded
 // from the core, the dialogs' open state and the update download. Components read its fields and
 // call its actions (every action is bound, so a component may hand one on by itself).
-import { compareShallow, makeAutoObservable, reaction, runInAction, type IReactionDisposer } from 'mobx';
+import { compareShallow, makeAutoObservable, observableRef, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import type {
   AppInfo,
   AppSettings,
@@ -110,7 +110,7 @@ export class MainStore {
     this.deps = deps;
     makeAutoObservable<this, 'deps' | 'personaSwitchedByShortcut' | 'disposeReaction' | 'log'>(
       this,
-      { listeners: false, deps: false, personaSwitchedByShortcut: false, disposeReaction: false, log: false },
+      { listeners: false, globalTimer: observableRef, deps: false, personaSwitchedByShortcut: false, disposeReaction: false, log: false },
       { autoBind: true },
     );
     this.disposeReaction = reaction(
@@ -567,7 +567,8 @@ export class MainStore {
   }
 
   setTimer(name: 'loginTimeout', handle: ReturnType<typeof setTimeout> | null): void {
-    this.globalTimer[name] = handle;
+    // Replaced whole: a timer handle is kept as it is, never made observable itself.
+    this.globalTimer = { ...this.globalTimer, [name]: handle };
   }
 
   setPersonaList(list: Persona[]): void {

@@ -210,9 +210,20 @@ describe('main window, tray and quit', () => {
 });
 
 describe('links of the main page', () => {
+  beforeEach(() => {
+    vi.stubEnv('SUPPORT_EMAIL', 'help@support.example');
+    vi.stubEnv('SUPPORT_EMAIL_OVERSEA', 'Intl@Support.example');
+  });
+  afterEach(() => vi.unstubAllEnvs());
+
   it.each([
     ['https://example.com/oauth?code=secret', true],
-    ['mailto:support@example.com', true],
+    ['mailto:help@support.example', true],
+    ['mailto:intl@support.example?subject=Hello&body=It%20broke', true],
+    ['mailto:anyone@example.com?body=secret', false],
+    ['mailto:help@support.example,anyone@example.com', false],
+    ['mailto:help@support.example?cc=anyone@example.com', false],
+    ['mailto:help@support.example?bcc=anyone@example.com&body=x', false],
     ['http://example.com/', false],
     ['file:///etc/passwd?x=secret', false],
     ['javascript:alert(1)', false],

@@ -1,5 +1,6 @@
 // Which addresses a page may send to the system browser: https:, mailto: for the support
-// addresses, and http: only for the loopback address in development. Everything else (file:,
+// addresses of the help dialog (settings SUPPORT_EMAIL and SUPPORT_EMAIL_OVERSEA; a subject and a
+// body may follow, no other recipient), and http: only for the loopback address in development. Everything else (file:,
 // javascript:, custom schemes) stays inside, and the log names it without its query, which can
 // carry codes or tokens.
 import { host } from '../../host/index.js';
@@ -9,6 +10,25 @@ import { isDev } from '../../utils/env.js';
 const log = mainLog.scope('links');
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+/** What a mail link may carry besides its one address; "to", "cc" and "bcc" would add recipients. */
+const MAIL_FIELDS = new Set(['subject', 'body']);
+
+/** The support addresses a page may open a mail to, in lower case. */
+export function supportAddresses(env: NodeJS.ProcessEnv = process.env): Set<string> {
+  const addresses = [env.SUPPORT_EMAIL, env.SUPPORT_EMAIL_OVERSEA].map((a) => a?.trim().toLowerCase() ?? '');
+  return new Set(addresses.filter((a) => a.includes('@')));
+}
+
+function isSupportMail(parsed: URL): boolean {
+  let address: string;
+  try {
+    address = decodeURIComponent(parsed.pathname).trim().toLowerCase();
+  } catch {
+    return false;
+  }
+  if (!supportAddresses().has(address)) return false;
+  return [...parsed.searchParams.keys()].every((field) => MAIL_FIELDS.has(field.toLowerCase()));
+}
 
 export function isExternalLinkAllowed(url: string): boolean {
   let parsed: URL;
@@ -19,8 +39,9 @@ export function isExternalLinkAllowed(url: string): boolean {
   }
   switch (parsed.protocol) {
     case 'https:':
-    case 'mailto:':
       return true;
+    case 'mailto:':
+      return isSupportMail(parsed);
     case 'http:':
       return isDev() && LOOPBACK.has(parsed.hostname);
     default:

@@ -1,5 +1,6 @@
 // The panel's alert card (no audio, a failed dictation): a title with a close control, the
 // message, and one button. Every click is reported first, then acted on.
+import { LoaderCircle } from 'lucide-react';
 import { forwardRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { FailClickButton } from './panelState.js';
@@ -41,6 +42,7 @@ export const PanelAlertCard = forwardRef<HTMLDivElement, PanelAlertCardProps>(fu
           onButtonClick();
         }}
       >
+        {busy ? <LoaderCircle className="panel-spinner" size={14} strokeWidth={2} aria-hidden="true" /> : null}
         {buttonText}
       </button>
     </div>

@@ -35,7 +35,7 @@ async function openPanel(options: { scheme?: 'light' | 'dark'; lang?: string; ov
       height: HEIGHT,
       colorScheme: options.scheme ?? 'light',
       context: { oversea: options.oversea ?? 'intl' },
-      answers: { getLocals: pageTexts(), getPerference: prefs(options.lang ?? 'english'), setClipboard: true },
+      answers: { getLocals: pageTexts(), getPerference: prefs(options.lang ?? 'english'), setClipboard: true, retryLocal: { __pending: true } },
       pausedClock: true,
     },
     inject('pagesUrl'),
@@ -93,8 +93,13 @@ const SCENES: Record<string, Scene> = {
       { type: 'error', title: 'Transcription error', message: 'The connection dropped. Your recording was kept.', session_id: 's1', fail_reason: 'network', retryable: true, retry_file_id: 's1.wav' },
       { type: 'end' },
     ),
-  'error-confirm-with-pill': (p) =>
-    push(p, START_HOLD, { type: 'error', title: 'Recording too short', message: 'Hold the key a little longer while you speak.', fail_reason: 'empty_audio', retryable: false }, START_HOLD),
+  'error-retrying': async (p) => {
+    await push(p, { type: 'error', title: 'Transcription error', message: 'The connection dropped. Your recording was kept.', fail_reason: 'network', retryable: true, retry_file_id: 's1.wav' });
+    await p.page.getByRole('button', { name: 'Retry' }).click();
+    await p.page.mouse.move(5, 5);
+  },
+  'error-confirm': (p) =>
+    push(p, START_HOLD, { type: 'finish' }, { type: 'error', title: 'Recording too short', message: 'Hold the key a little longer while you speak.', fail_reason: 'empty_audio', retryable: false }),
   'notice-busy': (p) => push(p, { type: 'transcribing_blocked', session_id: 's2', fail_reason: 'asr_in_progress' }),
   'notice-persona-with-pill': (p) => push(p, START_TOGGLE, { type: 'partial', text: 'Hello' }, { type: 'persona_blocked' }),
   'notice-guide': async (p) => {

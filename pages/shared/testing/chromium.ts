@@ -10,7 +10,7 @@
 //   await page.shot();                   // PNG of the viewport over a transparent background
 //
 // The fake core answers each request from `answers` (a request without an entry answers
-// nothing; an entry { __fail: 'why' } makes it fail), records every request and pushes to the
+// nothing; an entry { __fail: 'why' } makes it fail, { __pending: true } never answers), records every request and pushes to the
 // page's subscribers.
 import fs from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -76,6 +76,7 @@ function installFakeCore(args: { global: string; context: PageContext; answers: 
     requests[name] = (payload?: unknown) => {
       state.calls.push({ name, payload: payload === undefined ? null : JSON.parse(JSON.stringify(payload)) });
       const answer = state.answers[name];
+      if (answer && typeof answer === 'object' && '__pending' in answer) return new Promise(() => undefined);
       if (answer && typeof answer === 'object' && '__fail' in answer) return Promise.reject(new Error(String((answer as { __fail: unknown }).__fail)));
       return Promise.resolve(answer === undefined ? undefined : JSON.parse(JSON.stringify(answer)));
     };

@@ -238,17 +238,20 @@ beforeAll(async () => {
 
   // Up: the main window shown with the focus, as a launch that is not silent does.
   await until('the launch', () => logText('main.log').includes('shouldShowMainWindow true'), 30_000);
-  await until('the main window to take the focus', async () => (await focusedWindow()) === 'Devivov - Chromium');
+  // An application window: titled by its page alone, no " - Chromium" of a browser window.
+  await until('the main window to take the focus', async () => (await focusedWindow()) === 'Devivov');
   // The user goes back to typing while the rest comes up: the panel opens 5 s into the launch.
   page = await openTextareaPage({ env: desktop.env });
   await until('the hook child', () => logText('child.log').includes('hotkey list set'));
   await until('the panel page', () => inPage<boolean>('panel', `document.documentElement.dataset.ready === 'true'`), 20_000);
-  // Shown where the user sees it: whole, at the bottom of this 1280x800 screen.
-  await until('the panel on the screen', async () => {
-    const { x, y, width, height } = await windowGeometry('^RerurirIruze');
-    return width === 800 && height === 500 && x >= 0 && y >= 0 && x + width <= 1280 && y + height <= 800 && y + height > 700;
-  });
+  // With nothing to show, the panel (which cannot be transparent in Chromium) is out of sight.
+  await until('the idle panel out of sight', async () => !panelOnScreen(await windowGeometry('^RerurirIruze')));
 }, 120_000);
+
+/** Whole, at the bottom of this 1280x800 screen, at the panel's size (within the few pixels a window manager's frame moves it). */
+function panelOnScreen({ x, y, width, height }: { x: number; y: number; width: number; height: number }): boolean {
+  return width === 800 && height === 500 && x >= 0 && y >= 0 && x + width <= 1284 && y + height <= 804 && y + height > 700;
+}
 
 afterAll(async () => {
   if (core && core.exitCode === null && core.signalCode === null) {
@@ -269,6 +272,9 @@ describe('the system as make start runs it', () => {
     const sessions = speech.sessions.length;
 
     await run('xdotool', 'keydown', RIGHT_CTRL);
+    // The panel shows the session where the user sees it, and the textarea keeps the focus.
+    await until('the panel on the screen', async () => panelOnScreen(await windowGeometry('^RerurirIruze')));
+    expect(await focusedWindow()).toBe('Textarea - Chromium');
     // Listening: the pill at the bottom centre says so until the first interim text, which the
     // service sends about a second into the recording.
     const said = await until(
@@ -333,6 +339,8 @@ describe('the system as make start runs it', () => {
     speech.script({ refuse: { status: 403, code: 650004, msg: 'Your plan has ended' } });
     await run('xdotool', 'keydown', RIGHT_CTRL);
     await until('the toast', () => inPage<string>('toast', 'document.body.innerText').then((text) => text.includes('Your plan has ended')), 10_000);
+    // On the screen once its page draws the text (a toast window with nothing drawn stays out of sight).
+    await until('the toast on the screen', async () => (await windowGeometry('^toast$')).width === 500);
     // Drawn as the toast page's one pill, on one line.
     const { image: toastShot, box: toastBox } = await steadyShot('toast', 'refusal-toast', '.toast-pill');
     const toastPill = toastBox!;

@@ -1,6 +1,7 @@
-// The web host: the core serves the built pages from 127.0.0.1 and shows each window as a page
-// of one Chromium driven by playwright-core. It runs wherever Node and a Chromium run, which is
-// what this machine, CI and the end-to-end tests use. Desktop facilities Chromium cannot give
+// The web host: the core serves the built pages from 127.0.0.1 and shows each window as an
+// application window of one Chromium driven by playwright-core (Chromium's `--app` mode: no tab
+// strip, no address bar; each window opened by the first one, which stays minimised). It runs
+// wherever Node and a Chromium run, which is what this machine, CI and the end-to-end tests use. Desktop facilities Chromium cannot give
 // (tray, dock, unlock events, system-wide shortcuts, macOS permissions) do nothing here and say
 // so once in the log.
 import { spawn, spawnSync } from 'node:child_process';
@@ -8,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
 import type { PageContext } from '../../../common/bridgeTypes.js';
 import { mainLog } from '../../log.js';
 import { isInternal } from '../../utils/env.js';
@@ -41,6 +42,7 @@ import type {
 import { PageServer } from './pageServer.js';
 import { FileKeySecretStorage } from './secrets.js';
 import { WebWindow, type PageScreen } from './window.js';
+import { x11Tools, type X11Tools } from './x11.js';
 
 const log = mainLog.scope('web-host');
 
@@ -169,6 +171,11 @@ function clipboardTool(args: { read: boolean; text?: string }): string | undefin
   return undefined;
 }
 
+/** The first application window's page: nothing to see; it only opens the others. */
+const LAUNCHER_PAGE = 'data:text/html,<title>Devivov windows</title>';
+
+const READ_SCREEN = `({ width: screen.width, height: screen.height, availLeft: screen.availLeft, availTop: screen.availTop, availWidth: screen.availWidth, availHeight: screen.availHeight })`;
+
 export class WebHost implements Host {
   readonly kind = 'web' as const;
   readonly app: HostApp;
@@ -192,7 +199,14 @@ export class WebHost implements Host {
   private readonly server: PageServer;
   private readonly listeners = new Map<string, Set<(payload: never) => void>>();
   private readonly live = new Set<WebWindow>();
-  private browser: Browser | undefined;
+  private context: BrowserContext | undefined;
+  /** The first application window, which opens the others; minimised from the start. */
+  private launcher: Page | undefined;
+  private profileDir: string | undefined;
+  private readonly x11: X11Tools;
+  /** Application windows asked for and not yet seen, by the window name given to `window.open`. */
+  private readonly awaited = new Map<string, (page: Page) => void>();
+  private windowQueue: Promise<unknown> = Promise.resolve();
   private starting: Promise<void> | undefined;
   private ready = false;
   private quitting = false;
@@ -218,6 +232,7 @@ export class WebHost implements Host {
       workArea: { x: 0, y: 0, width: 1920, height: 1080 },
     };
     this.pageContext = options.pageContext ?? defaultPageContext();
+    this.x11 = x11Tools(this.headless ? undefined : process.env.DISPLAY);
     const appDir = options.appDir ?? APP_ROOT;
     this.server = new PageServer(path.resolve(options.pagesRoot ?? path.join(appDir, 'dist', 'pages')));
     this.lock = options.lock ?? new UncontendedLock();
@@ -353,35 +368,156 @@ export class WebHost implements Host {
       await this.server.listen();
       const executablePath = findChromium(this.options.chromiumPath);
       const runningAsRoot = process.getuid?.() === 0;
-      this.browser = await chromium.launch({
+      // A profile of this run only, removed at the end.
+      this.profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voice-input-chromium-'));
+      const args = [...CHROMIUM_ARGS];
+      if (!this.headless) args.push(`--app=${LAUNCHER_PAGE}`);
+      // Without the sandbox (root only) Chromium puts a warning bar over every window's page.
+      if (!this.headless && runningAsRoot) args.push('--test-type');
+      const context = await chromium.launchPersistentContext(this.profileDir, {
         executablePath,
         headless: this.headless,
         // Playwright turns Chromium's sandbox off unless asked; only root cannot have it.
         chromiumSandbox: !runningAsRoot,
-        args: CHROMIUM_ARGS,
+        args,
+        // Headed windows take the size the host gives them; a headless page gets a viewport.
+        ...(this.headless ? {} : { viewport: null }),
+        serviceWorkers: 'block',
+        acceptDownloads: false,
         // The application quits on these signals itself, closing Chromium in its shutdown; left
         // to Playwright, SIGINT would end the process before the application's quit has run.
         handleSIGINT: false,
         handleSIGTERM: false,
       });
-      this.browser.on('disconnected', () => {
+      this.context = context;
+      // After Playwright's own exit handler has ended Chromium.
+      const profileDir = this.profileDir;
+      process.once('exit', () => fs.rmSync(profileDir, { recursive: true, force: true }));
+      context.on('close', () => {
         if (this.quitting) return;
         log.error('Chromium went away; its windows are closed');
         for (const win of [...this.live]) win.destroy();
       });
+      await context.route('**/*', (route) => this.route(route));
+      context.on('page', (page) => this.onPage(page));
+      if (!this.headless) {
+        const launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
+        this.launcher = launcher;
+        await launcher.evaluate<PageScreen>(READ_SCREEN).then((screen) => this.learnScreen(screen), () => undefined);
+        // Out of the way, and the focus goes back to the window that had it.
+        await this.setWindowState(launcher, { windowState: 'minimized' });
+      }
       this.ready = true;
-      log.info(`Chromium ${this.browser.version()} started ${this.headless ? 'headless' : 'headed'}`);
+      log.info(`Chromium ${context.browser()?.version() ?? ''} started ${this.headless ? 'headless' : 'headed, with application windows'}`);
     })();
     return this.starting;
   }
 
+  private async setWindowState(page: Page, bounds: Record<string, unknown>): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  /** A page for a window: an application window opened by the launcher when headed. */
+  private newPage(win: WebWindow): Promise<Page> {
+    const context = this.context;
+    if (!context) return Promise.reject(new Error('Chromium is not running'));
+    if (this.headless) return context.newPage();
+    // One at a time: Chromium drops a window asked for while the one before is still opening.
+    const next = this.windowQueue.then(() => this.openAppWindow(context, win));
+    this.windowQueue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async openAppWindow(context: BrowserContext, win: WebWindow): Promise<Page> {
+    const opener = this.launcher && !this.launcher.isClosed() ? this.launcher : [...this.live].map((w) => w.currentPage()).find((p) => p && !p.isClosed());
+    if (!opener) throw new Error('no application window is left to open another');
+    const name = `${win.name}-${win.token.slice(0, 12)}-${Date.now()}`;
+    const before = win.options.focusable ? undefined : await this.x11.activeWindow();
+    const page = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.awaited.delete(name);
+        reject(new Error(`Chromium opened no window for ${win.name}`));
+      }, 15_000);
+      this.awaited.set(name, (p) => {
+        clearTimeout(timer);
+        resolve(p);
+      });
+    });
+    const session = await context.newCDPSession(opener);
+    try {
+      // An application window opens further ones as application windows of its own kind.
+      await session.send('Runtime.evaluate', { expression: `void window.open('about:blank', ${JSON.stringify(name)}, 'popup,width=${win.options.width},height=${win.options.height},left=0,top=0')` });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    const opened = await page;
+    if (!win.options.focusable) {
+      // A window that may not take the focus: no decorations, out of sight until shown, and the
+      // focus it took on opening goes back.
+      await opened.evaluate((title) => (document.title = title), name).catch(() => undefined);
+      const id = await this.x11.findWindow(name);
+      if (id) await this.x11.undecorate(id);
+      await this.setWindowState(opened, { left: -32000, top: -32000, width: 1, height: 1 }).catch(() => undefined);
+      if (before) await this.x11.activate(before);
+    }
+    return opened;
+  }
+
+  /** A page Chromium opened: one of ours that was asked for, or one the user opened (closed). */
+  private onPage(page: Page): void {
+    if (this.headless || page === this.launcher) return;
+    void page
+      .evaluate(() => window.name)
+      .catch(() => '')
+      .then((name) => {
+        const take = this.awaited.get(name);
+        if (take) {
+          this.awaited.delete(name);
+          take(page);
+          return;
+        }
+        // Not a window of ours (Ctrl+N, a popup): the guard reports a popup's address first.
+        setTimeout(() => void page.close().catch(() => undefined), 500);
+      });
+  }
+
+  /** Every request of every page: each window guards its own; a popup's address is reported. */
+  private async route(route: Route): Promise<void> {
+    const request = route.request();
+    let from: Page | undefined;
+    try {
+      from = request.frame().page();
+    } catch {}
+    const win = [...this.live].find((w) => w.owns(from));
+    if (win) return win.guard(route);
+    if (from && request.isNavigationRequest() && request.frame() === from.mainFrame()) {
+      const opener = await from.opener().catch(() => null);
+      const owner = [...this.live].find((w) => w.owns(opener ?? undefined));
+      owner?.reportNewWindow(request.url());
+      await route.abort('aborted').catch(() => undefined);
+      await from.close().catch(() => undefined);
+      return;
+    }
+    await route.abort('blockedbyclient').catch(() => undefined);
+  }
+
   private createWindow(options: WindowOptions): WebWindow {
-    if (!this.ready || !this.browser) throw new Error('the web host is not ready: windows come after whenReady()');
+    if (!this.ready || !this.context) throw new Error('the web host is not ready: windows come after whenReady()');
+    const { workArea } = this.display;
     const win = new WebWindow(this.nextWindowId++, options.name, options, {
-      browser: () => this.browser!,
+      newPage: (w) => this.newPage(w),
       server: this.server,
       headless: this.headless,
       pageContext: this.pageContext,
+      ...(options.center
+        ? { position: { x: Math.round(workArea.x + (workArea.width - options.width) / 2), y: Math.round(workArea.y + Math.max(0, (workArea.height - options.height) / 2)) } }
+        : {}),
       onDestroyed: (w) => {
         this.live.delete(w);
         if (this.live.size === 0 && !this.quitting) this.emit('window-all-closed', undefined);
@@ -417,7 +553,8 @@ export class WebHost implements Host {
   async shutdown(): Promise<void> {
     this.quitting = true;
     for (const win of [...this.live]) win.destroy();
-    await this.browser?.close().catch(() => undefined);
+    await this.context?.close().catch(() => undefined);
+    if (this.profileDir) fs.rmSync(this.profileDir, { recursive: true, force: true });
     await this.server.close().catch(() => undefined);
     await this.lock.release().catch(() => undefined);
   }

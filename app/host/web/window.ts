@@ -1,9 +1,13 @@
-// One window of the web host: a Chromium page of its own browser context. The window's state
-// (visible, focused, bounds, always on top, mouse ignore) is kept here and applied where Chromium
-// allows it: sizes and positions, minimising and raising in a headed browser, the viewport in a
-// headless one. The page leaves its own address only by our hand: other navigations are aborted
-// and reported, new windows are reported and never opened, requests to other sites are refused.
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+// One window of the web host: in a headed Chromium an application window of its own (no tab
+// strip, no address bar), in a headless one a page. The window's state (visible, focused,
+// bounds, always on top, mouse ignore) is kept here and applied where Chromium allows it: sizes
+// and positions, minimising and raising in a headed browser, the viewport in a headless one. A
+// transparent window (the panel, the toast) cannot be transparent in Chromium, so it is on the
+// screen only while its page draws something. The page leaves its own address only by our hand:
+// other navigations are aborted and reported, new windows are reported and never opened,
+// requests to other sites are refused. A window the user closes (Ctrl+W, the window manager's
+// close) asks the application first; kept, it is opened again at once, hidden, at its address.
+import type { Page, Route } from 'playwright-core';
 import { BRIDGE_GLOBAL, type WebBridgeBoot } from '../../../common/bridgeProtocol.js';
 import type { PageContext } from '../../../common/bridgeTypes.js';
 import { mainLog } from '../../log.js';
@@ -33,7 +37,8 @@ export interface PageScreen {
 }
 
 export interface WebWindowDeps {
-  browser: () => Browser;
+  /** A new Chromium window for this window's page: an application window when headed. */
+  newPage(win: WebWindow): Promise<Page>;
   server: PageServer;
   headless: boolean;
   pageContext: PageContext;
@@ -41,6 +46,8 @@ export interface WebWindowDeps {
   onCrashed(win: WebWindow): void;
   /** Told the screen a loaded page of a headed browser sees. */
   onScreen?(screen: PageScreen): void;
+  /** Where the window starts (centred windows); the top-left corner when absent. */
+  position?: { x: number; y: number };
 }
 
 const READ_SCREEN = `({ width: screen.width, height: screen.height, availLeft: screen.availLeft, availTop: screen.availTop, availWidth: screen.availWidth, availHeight: screen.availHeight })`;
@@ -55,6 +62,38 @@ const PAGE_BOOT = String.raw`(function (arg) {
   var report = function (kind, value) {
     try { if (typeof window.__hostWindowEvent === 'function') window.__hostWindowEvent(kind, value); } catch (e) {}
   };
+  if (arg.watchContent) {
+    // Whether the page draws anything: an element with a size that shows text, a picture, a
+    // control, a background, a border or a shadow, and is not hidden or fully transparent.
+    var paints = function (el, style) {
+      if (/^(IMG|CANVAS|VIDEO|INPUT|TEXTAREA|BUTTON|SELECT|svg)$/i.test(el.tagName)) return true;
+      if (style.backgroundImage !== 'none' || style.boxShadow !== 'none') return true;
+      if (!/^(transparent|rgba\(0, 0, 0, 0\))$/.test(style.backgroundColor)) return true;
+      if (style.borderStyle !== 'none' && parseFloat(style.borderWidth) > 0) return true;
+      for (var n = el.firstChild; n; n = n.nextSibling) if (n.nodeType === 3 && n.nodeValue.trim()) return true;
+      return false;
+    };
+    var drawn = null, pending = false;
+    var check = function () {
+      pending = false;
+      var shown = false;
+      var all = document.body ? document.body.getElementsByTagName('*') : [];
+      for (var i = 0; i < all.length && !shown; i++) {
+        var el = all[i];
+        if (el.tagName === 'SCRIPT' || el.tagName === 'STYLE') continue;
+        var box = el.getBoundingClientRect();
+        if (box.width < 1 || box.height < 1) continue;
+        if (el.checkVisibility && !el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+        shown = paints(el, getComputedStyle(el));
+      }
+      if (shown !== drawn) { drawn = shown; report('content', shown); }
+    };
+    var schedule = function () { if (!pending) { pending = true; setTimeout(check, 16); } };
+    new MutationObserver(schedule).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    window.addEventListener('transitionend', schedule, true);
+    window.addEventListener('animationend', schedule, true);
+    window.addEventListener('load', schedule);
+  }
   window.addEventListener('focus', function () { report('focus'); });
   window.addEventListener('blur', function () { report('blur'); });
   var openElsewhere = function (url) {
@@ -79,13 +118,12 @@ const PAGE_BOOT = String.raw`(function (arg) {
  */
 const PARKED_BOUNDS = { left: -32000, top: -32000, width: 1, height: 1 };
 
-function pageBootScript(global: string, boot: WebBridgeBoot): string {
-  return `${PAGE_BOOT}(${JSON.stringify({ global, boot })});`;
+function pageBootScript(global: string, boot: WebBridgeBoot, watchContent: boolean): string {
+  return `${PAGE_BOOT}(${JSON.stringify({ global, boot, watchContent })});`;
 }
 
 export class WebWindow implements HostWindow {
   private readonly listeners = new Map<string, Set<Listener>>();
-  private context: BrowserContext | undefined;
   private page: Page | undefined;
   private opening: Promise<Page>;
   private destroyed = false;
@@ -96,6 +134,8 @@ export class WebWindow implements HostWindow {
   private minimized = false;
   private maximized = false;
   private bounds: Rectangle;
+  /** Whether the page draws anything; a transparent window is on the screen only then. */
+  private hasContent: boolean;
   private ownUrl = '';
   /** The state changes sent to a headed browser window, one after the other. */
   private applying: Promise<void> = Promise.resolve();
@@ -110,7 +150,8 @@ export class WebWindow implements HostWindow {
     readonly options: WindowOptions,
     private readonly deps: WebWindowDeps,
   ) {
-    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    this.bounds = { x: deps.position?.x ?? 0, y: deps.position?.y ?? 0, width: options.width, height: options.height };
+    this.hasContent = !options.transparent;
     this.alwaysOnTop = { flag: options.alwaysOnTop };
     this.token = deps.server.issueToken({
       sender: () =>
@@ -126,21 +167,12 @@ export class WebWindow implements HostWindow {
   // ------------------------------------------------------------ the Chromium page
 
   private async openPage(): Promise<Page> {
-    const context = await this.deps.browser().newContext({
-      viewport: this.deps.headless ? { width: this.bounds.width, height: this.bounds.height } : null,
-      serviceWorkers: 'block',
-      acceptDownloads: false,
-    });
-    this.context = context;
-    // In the background: opening a window never takes the focus from the user's application.
-    const page = await context.newPage(this.deps.headless ? {} : { background: true });
+    const page = await this.deps.newPage(this);
     await page.exposeBinding('__hostWindowEvent', (source, kind: unknown, value: unknown) => {
       if (source.page !== page || source.frame !== page.mainFrame()) return;
       this.onPageEvent(String(kind), value);
     });
-    await page.addInitScript({ content: pageBootScript(BRIDGE_GLOBAL, { context: this.deps.pageContext, token: this.token }) });
-    // On the context, so that a popup the boot script did not stop is caught as well.
-    await context.route('**/*', (route) => this.guard(page, route));
+    await page.addInitScript({ content: pageBootScript(BRIDGE_GLOBAL, { context: this.deps.pageContext, token: this.token }, this.options.transparent) });
     page.on('load', () => {
       if (!this.deps.headless && this.deps.onScreen) {
         const onScreen = this.deps.onScreen;
@@ -155,19 +187,54 @@ export class WebWindow implements HostWindow {
       this.deps.onCrashed(this);
     });
     page.on('close', () => {
-      // Closed by Chromium itself (a headed window's close button, a lost browser).
-      if (this.page === page && !this.crashed) this.destroy();
+      // Closed outside our hand: by the user (Ctrl+W, the window manager) or a lost browser.
+      if (this.page === page && !this.crashed && !this.destroyed) this.closedByUser();
     });
     page.on('popup', (popup) => {
       // A new window never stays open; its address is reported by the guard below.
       setTimeout(() => void popup.close().catch(() => undefined), 1000);
     });
     this.page = page;
-    if (this.destroyed) await context.close().catch(() => undefined);
+    if (this.destroyed) await page.close().catch(() => undefined);
     return page;
   }
 
-  private async guard(page: Page, route: Route): Promise<void> {
+  /** A popup of this window's page tried to open `url`: it goes to the application instead. */
+  reportNewWindow(url: string): void {
+    if (!this.destroyed) this.fire('new-window', { url });
+  }
+
+  /** The Chromium page shown now, if any. */
+  currentPage(): Page | undefined {
+    return this.page;
+  }
+
+  /** Whether `page` is this window's page. */
+  owns(page: Page | undefined): boolean {
+    return page !== undefined && page === this.page;
+  }
+
+  /** The user closed the Chromium window: the application may keep it, and then it comes back hidden. */
+  private closedByUser(): void {
+    let kept = false;
+    this.fire('close', { preventDefault: () => (kept = true) });
+    if (!kept || this.destroyed) {
+      this.destroy();
+      return;
+    }
+    log.info(`the ${this.name} window was closed in Chromium; opened again, hidden`);
+    this.page = undefined;
+    this.focused = false;
+    this.opening = this.openPage();
+    this.opening.catch((error: unknown) => log.error(`the ${this.name} window could not be opened again`, error));
+    this.apply();
+    if (this.ownUrl) void this.loadURL(this.ownUrl).catch(() => undefined);
+  }
+
+  /** Lets through only this window's own page and the page server's files. */
+  async guard(route: Route): Promise<void> {
+    const page = this.page;
+    if (!page) return route.abort('blockedbyclient');
     const request = route.request();
     const url = request.url();
     let frame: ReturnType<typeof request.frame> | undefined;
@@ -175,14 +242,6 @@ export class WebWindow implements HostWindow {
       frame = request.frame();
     } catch {}
     if (request.isNavigationRequest() && frame) {
-      const from = frame.page();
-      if (from !== page) {
-        // A popup of our page: its address goes to the application, the popup goes away.
-        if (frame === from.mainFrame()) this.fire('new-window', { url });
-        await route.abort('aborted');
-        await from.close().catch(() => undefined);
-        return;
-      }
       if (frame === page.mainFrame()) {
         if (addressOf(url) === addressOf(this.ownUrl)) return route.continue();
         this.fire('will-navigate', { url, preventDefault: () => undefined });
@@ -206,6 +265,12 @@ export class WebWindow implements HostWindow {
         return;
       case 'blur':
         if (!this.deps.headless) this.setFocused(false);
+        return;
+      case 'content':
+        if (typeof value === 'boolean' && value !== this.hasContent) {
+          this.hasContent = value;
+          this.apply();
+        }
         return;
     }
   }
@@ -240,7 +305,7 @@ export class WebWindow implements HostWindow {
       return;
     }
     const focusable = this.options.focusable;
-    const hidden = !this.visible || this.minimized;
+    const hidden = !this.visible || this.minimized || !this.hasContent;
     const session = await page.context().newCDPSession(page);
     try {
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -335,8 +400,8 @@ export class WebWindow implements HostWindow {
     this.visible = false;
     this.focused = false;
     this.deps.server.revokeToken(this.token);
-    const context = this.context;
-    if (context) void context.close().catch(() => undefined);
+    const page = this.page;
+    if (page) void page.close().catch(() => undefined);
     this.fire('closed', undefined);
     this.deps.onDestroyed(this);
   }
@@ -372,7 +437,7 @@ export class WebWindow implements HostWindow {
     if (this.crashed) {
       // A crashed Chromium page cannot be reloaded: open a fresh one at the same address.
       this.crashed = false;
-      const old = this.context;
+      const old = this.page;
       this.page = undefined;
       this.readyShown = false;
       void old?.close().catch(() => undefined);

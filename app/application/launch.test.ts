@@ -33,7 +33,7 @@ afterEach(() => {
 });
 
 describe('the show decision', () => {
-  type Probe = 'unreachable' | 'throws' | 'signed out' | 'signed in' | undefined;
+  type Probe = 'unreachable' | 'throws' | 'signed out' | 'signed in' | 'a code that is text' | undefined;
   type Update = boolean | 'throws' | undefined;
   // silent setting, argument, profile probe, force_show_home, update, expected, operations made
   it.each<[boolean, string | undefined, Probe, unknown, Update, boolean, string[]]>([
@@ -42,6 +42,7 @@ describe('the show decision', () => {
     [true, '--hidden', 'unreachable', undefined, undefined, false, ['probe']],
     [true, '--startup-task', 'throws', undefined, undefined, false, ['probe']],
     [true, '--hidden', 'signed out', undefined, undefined, true, ['probe']],
+    [true, '--hidden', 'a code that is text', undefined, undefined, true, ['probe']],
     [true, '--hidden', 'signed in', true, undefined, true, ['probe', 'policy']],
     [true, '--hidden', 'signed in', 'yes', true, true, ['probe', 'policy', 'update']],
     [true, '--hidden', 'signed in', undefined, false, false, ['probe', 'policy', 'update']],
@@ -54,6 +55,7 @@ describe('the show decision', () => {
       getUserInfo: async () => {
         ops.push('probe');
         if (probe === 'throws') throw new Error('socket hang up');
+        if (probe === 'a code that is text') return { code: '0' } as unknown as { code: number };
         return { code: probe === 'unreachable' ? -1 : probe === 'signed in' ? 0 : 400000 };
       },
       getAppClientConfig: async () => {

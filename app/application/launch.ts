@@ -308,7 +308,9 @@ export async function probeLaunchNetwork(): Promise<[boolean, boolean]> {
   }
   try {
     const reply = await getUserInfo();
-    if (!reply || typeof reply.code !== 'number' || reply.code === -1) return [false, false];
+    // Only a request that did not complete counts as unreachable; any reply that came back,
+    // whatever its code, shows the service is there.
+    if (!reply || reply.code === -1) return [false, false];
     return [true, reply.code === 0];
   } catch (error) {
     log.warn('[launch] network probe failed', error);

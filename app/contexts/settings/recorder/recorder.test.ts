@@ -25,6 +25,7 @@ let ApplicationClass: typeof import('../../../application/Application.js').Appli
 let api: typeof import('../../../api/config.js').api;
 
 const fixture = tonePcm(3000, { frequency: 330 });
+let defaultRetryDelayMs: number;
 
 beforeAll(async () => {
   const { startEmulator } = await import('../../../../emulator/index.js');
@@ -38,6 +39,7 @@ beforeAll(async () => {
   stores = await import('../../../stores.js');
   ApplicationClass = (await import('../../../application/Application.js')).Application;
   api = (await import('../../../api/config.js')).api;
+  defaultRetryDelayMs = mod.RecorderManager.autoRetryDelayMs;
   mod.RecorderManager.autoRetryDelayMs = 100;
 });
 afterAll(async () => {
@@ -405,5 +407,75 @@ describe('no dictation ends in silence', () => {
     expect(emu.control.requestsTo('/agent-asr/storage/presign')).toHaveLength(1);
     expect((await records.readRecording(fileName)).equals(recordedWav())).toBe(true);
     expect(await records.readReasons()).toEqual({ [fileName.replace('.wav', '')]: 'no_rights' });
+  });
+});
+
+describe('timings and set-up', () => {
+  it('sets the recorder up for 16 kHz mono PCM and waits 30 s between background retries', () => {
+    expect(fake.callsOf('Recorder.setConfig').map((c) => c.args)).toEqual([[{ sampleRate: 16000, format: 'pcm', channels: 1 }]]);
+    expect(defaultRetryDelayMs).toBe(30_000);
+  });
+
+  it('starts a hold 120 ms after the press, not before', () => {
+    vi.useFakeTimers();
+    try {
+      const start = vi.spyOn(m, 'startRecord').mockResolvedValue();
+      vi.spyOn(m, 'endRecord').mockResolvedValue();
+      m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: true });
+      vi.advanceTimersByTime(119);
+      expect(start).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(start).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('sends the audio in frames 100 ms apart', () => {
+    vi.useFakeTimers();
+    try {
+      const sentAt: number[] = [];
+      m.clientReady = true;
+      m.serverReady = true;
+      m.client = { sendAudio: () => sentAt.push(Date.now()) } as unknown as Manager['client'];
+      for (let block = 0; block < 25; block++) {
+        vi.advanceTimersByTime(20);
+        m.handleFrameData({ data: Buffer.alloc(640) });
+      }
+      expect(sentAt.length).toBe(5);
+      expect(sentAt.slice(1).map((t, i) => t - sentAt[i]!)).toEqual([100, 100, 100, 100]);
+      m.client = undefined;
+      m.resetStatus();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("reads the focused window's text with 10000 characters, 2000 ms and a 30 ms warm-up", async () => {
+    const { contextHelper } = await import('../../../lib/contextHelper.js');
+    const helper = contextHelper();
+    vi.spyOn(helper, 'isAvailable').mockReturnValue(true);
+    const read = vi.spyOn(helper, 'readFocusedVisibleText').mockResolvedValue({ text: 'on screen', enhanceCode: 0, durationMs: 5 } as Awaited<ReturnType<typeof helper.readFocusedVisibleText>>);
+    try {
+      const { buildConfigContext } = await import('./conversation.js');
+      expect(await buildConfigContext()).toEqual({ contextText: 'on screen' });
+      expect(read.mock.calls).toEqual([[{ maxLength: 10000, timeoutMs: 2000, warmupMs: 30 }]]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('records the end of a session whose final never came with an empty reason', async () => {
+    const { tracedEvents } = await import('../tracker.js');
+    const look = mod.RecorderManager.finalWaitLookMs;
+    mod.RecorderManager.finalWaitLookMs = 2;
+    try {
+      await hold(1800, { silentOnEnd: true });
+    } finally {
+      mod.RecorderManager.finalWaitLookMs = look;
+    }
+    const end = tracedEvents.filter((e) => e.name === 'end_asr').at(-1);
+    expect(end?.params).toMatchObject({ session_id: speech.last!.sessionId, is_success: false, failed_reason: '' });
+    expect(errorOf(panel)).toMatchObject({ fail_reason: 'server_error', retryable: true });
   });
 });

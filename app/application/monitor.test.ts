@@ -120,6 +120,15 @@ describe('holdKeyTipTask', () => {
     expect(cacheStore.getItem('alertTimes')).toBe(Math.floor(base / 1000));
   });
 
+  it('names no key when the hold hotkey is switched off: no tip, and the day stays open', async () => {
+    accountAgedHours(5);
+    cacheStore.delete('alertTimes');
+    settingsStore.setItem('keyMap', { recordHold: '', recordToggle: 'LeftAlt+Space' });
+    await task()();
+    expect(toasts).toEqual([]);
+    expect(cacheStore.getItem('alertTimes')).toBeUndefined();
+  });
+
   it('shows none again until the local date changes', async () => {
     accountAgedHours(10);
     const run = task();

@@ -263,4 +263,21 @@ describe('KeyboardStateMachine', () => {
     expect(spy).toHaveBeenCalled();
     spy.mockRestore();
   });
+
+  it('traces the end of a capture with its shortcut as "completed"', async () => {
+    const spy = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    try {
+      const t = setUp(DEFAULTS);
+      const shots: string[] = [];
+      t.machine.debug(true);
+      t.run([capture(shots), ['down', 'LeftCtrl', 'captured'], ['down', 'K', 'captured'], ['up', 'K', 'captured']]);
+      await vi.runAllTimersAsync();
+      expect(shots).toEqual(['LeftCtrl+K']);
+      const captureTrace = spy.mock.calls.filter((c) => c[1] === 'capture').map((c) => c[2]);
+      expect(captureTrace).toEqual(['started', 'press_buffered', 'press_buffered', 'release_received', 'completed']);
+      expect(spy.mock.calls.find((c) => c[2] === 'completed')?.[3]).toEqual({ shortcut: 'LeftCtrl+K' });
+    } finally {
+      spy.mockRestore();
+    }
+  });
 });

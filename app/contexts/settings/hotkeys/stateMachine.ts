@@ -3,9 +3,10 @@
 // waits out a short ambiguity time (or fires at once when it was only tapped), a lone-modifier
 // hotkey does not fire while other keys are down, and lost releases are repaired against the
 // physical key state. A one-shot capture mode records the next shortcut typed instead.
-import type { HookEvent } from '../../../lib/types.js';
+import { HOOK_DROPPED, type HookEvent } from '../../../lib/types.js';
 
-export const DROPPED_EVENT = '__HOOK_DROPPED__';
+/** The marker the hook sends when the system removed it. */
+export const DROPPED_EVENT = HOOK_DROPPED;
 
 export const MODIFIER_KEYS: ReadonlySet<string> = new Set([
   'LeftCtrl',
@@ -302,12 +303,12 @@ export class KeyboardStateMachine {
     }
     this.trace('capture', 'release_received', { key });
     const { lastPressedShortcut: shortcut, handler } = capture;
+    // Traced while the capture still runs: the trace is written only then.
+    if (shortcut === '' || !handler) this.trace('capture', 'release_without_shortcut', { key });
+    else this.trace('capture', 'completed', { shortcut });
     this.reset();
     this.captureState = { active: false, hasCapturedPress: false, lastPressedShortcut: '' };
-    if (shortcut === '' || !handler) {
-      this.trace('capture', 'release_without_shortcut', { key });
-      return 'ignored';
-    }
+    if (shortcut === '' || !handler) return 'ignored';
     yield handler(shortcut);
     return 'captured';
   }

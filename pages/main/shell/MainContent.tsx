@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import type { ConfirmQuitPayload } from '../../../common/bridgeTypes.js';
 import { pushes, requests } from '../../shared/bridge/index.js';
 import { HomePage } from '../placeholders/HomePage.js';
-import { HotwordsPage } from '../placeholders/HotwordsPage.js';
+import { HotwordsPage } from '../dictionary/HotwordsPage.js';
 import { PersonaPage } from '../placeholders/PersonaPage.js';
 import { PointsDetailsDialog } from '../sidebar/PointsDetailsDialog.js';
 import { WeeklyPointsExhaustedDialog } from '../sidebar/WeeklyPointsExhaustedDialog.js';

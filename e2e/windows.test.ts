@@ -1,55 +1,291 @@
-// The three windows in Chromium, started the way `npm start` starts the system: the pages load,
-// report ready over the bridge, and render. Screenshots land in a temporary folder.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// The desktop as a person meets it: the start command run for real under Xvfb with openbox, as
+// `make start` runs it. Its windows are application windows (no tab strip, no address bar) at
+// their own sizes; Ctrl+W hides the main window and a second start brings it back; a second
+// start with a link hands it over and exits at once; one signal ends every process the start
+// command started, on the web host and on the fake host. A picture of the whole screen after the
+// start is kept (in E2E_SCREENSHOTS_DIR when set).
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WebHost } from '../app/host/web/index.js';
-import type { WebWindow } from '../app/host/web/window.js';
-import type { WinName } from '../common/types.js';
-import { start, type Started } from '../scripts/start.js';
+import { WebSocket } from 'ws';
+import { chromiumPath, startDesktop, type Desktop } from './harness/index.js';
+import { screenshot } from './harness/screenshot.js';
 
-const shots = mkdtempSync(path.join(tmpdir(), 'windows-shots-'));
-let started: Started & { app: NonNullable<Started['app']> };
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SCREEN = { width: 1920, height: 1080 };
 
-async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+let desktop: Desktop;
+let work: string;
+let debugPort: number;
+let shots: string;
+const runs: ChildProcess[] = [];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function x(file: string, ...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { env: { ...process.env, ...desktop.env }, encoding: 'utf8', timeout: 5000 }, (error, stdout) =>
+      error ? reject(error) : resolve(String(stdout).trim()),
+    );
+  });
+}
+
+async function until<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 20_000): Promise<T> {
   const end = Date.now() + timeoutMs;
-  while (!check()) {
+  for (;;) {
+    const value = await Promise.resolve()
+      .then(check)
+      .catch(() => undefined);
+    if (value) return value;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
+/** State, parent and process group of every process, from /proc. */
+function processes(): { pid: number; state: string; ppid: number; pgid: number; command: string }[] {
+  const out: { pid: number; state: string; ppid: number; pgid: number; command: string }[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [state = '', ppid, pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const command = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      out.push({ pid: Number(entry), state, ppid: Number(ppid), pgid: Number(pgid), command });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+/** Every live process below `pid`, with `pid` itself. */
+function treeOf(pid: number): { pid: number; pgid: number; command: string }[] {
+  const all = processes().filter((p) => p.state !== 'Z');
+  const found = all.filter((p) => p.pid === pid);
+  for (let i = 0; i < found.length; i++) found.push(...all.filter((p) => p.ppid === found[i]!.pid));
+  return found;
+}
+
+const liveInGroup = (pgid: number) => processes().filter((p) => p.pgid === pgid && p.state !== 'Z');
+const isLive = (pid: number) => processes().some((p) => p.pid === pid && p.state !== 'Z');
+
+interface Run {
+  child: ChildProcess;
+  userData: string;
+  output: () => string;
+  exited: Promise<number | null>;
+  log: (name?: string) => string;
+}
+
+/** Runs a command of the project as a person would, in a process group of its own, on this test's desktop. */
+function runCommand(command: string[], userData: string, extraEnv: NodeJS.ProcessEnv = {}): Run {
+  const outFile = path.join(work, `run-${runs.length}.out`);
+  const out = fs.openSync(outFile, 'a');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...desktop.env,
+    USER_DATA_DIR: userData,
+    CHROMIUM_PATH: path.join(work, 'chromium'),
+    LOG_CONSOLE: '0',
+    EMULATOR_PORT: '0',
+    ...extraEnv,
+  };
+  // The command line names the environment; nothing of the test runner's may override it.
+  delete env.NODE_ENV;
+  delete env.NATIVE;
+  const child = spawn(command[0]!, command.slice(1), { cwd: root, env, stdio: ['ignore', out, out], detached: true });
+  fs.closeSync(out);
+  runs.push(child);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const read = (file: string) => {
+    try {
+      return fs.readFileSync(file, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  return { child, userData, exited, output: () => read(outFile), log: (name = 'main.log') => read(path.join(userData, 'logs', name)) };
+}
+
+const startCommand = [process.execPath, '--import', 'tsx', 'scripts/start.ts'];
+
+/** The page targets of the core's Chromium. */
+async function pageTargets(): Promise<{ url: string; webSocketDebuggerUrl: string }[]> {
+  const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+  return list.filter((t) => t.type === 'page');
+}
+
+async function evaluate<T>(pathname: string, expression: string): Promise<T> {
+  const target = (await pageTargets()).find((t) => t.url.startsWith('http') && new URL(t.url).pathname === pathname);
+  if (!target) throw new Error(`no page ${pathname}`);
+  const socket = new WebSocket(target.webSocketDebuggerUrl);
+  try {
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const answer = new Promise<{ result?: { result?: { value?: T } } }>((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
+    socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }));
+    return (await answer).result?.result?.value as T;
+  } finally {
+    socket.close();
+  }
+}
+
+/** The X windows whose whole title is `title`, with --onlyvisible those on the screen (not minimised). */
+async function windowsTitled(title: string, onlyVisible: boolean): Promise<string[]> {
+  const found = await x('xdotool', 'search', ...(onlyVisible ? ['--onlyvisible'] : []), '--name', `^${title}$`).catch(() => '');
+  return found ? found.split('\n') : [];
+}
+
+async function geometry(id: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  const text = await x('xdotool', 'getwindowgeometry', id);
+  const [, px, py] = /Position: (-?\d+),(-?\d+)/.exec(text) ?? [];
+  const [, width, height] = /Geometry: (\d+)x(\d+)/.exec(text) ?? [];
+  return { x: Number(px), y: Number(py), width: Number(width), height: Number(height) };
+}
+
+const focusedTitle = () => x('xdotool', 'getwindowfocus', 'getwindowname');
+
+/** Ends a run that a test left behind: its whole process group. */
+function endRun(run: ChildProcess): void {
+  if (run.pid === undefined) return;
+  try {
+    process.kill(-run.pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
 beforeAll(async () => {
-  process.env.USER_DATA_DIR = mkdtempSync(path.join(tmpdir(), 'windows-e2e-'));
-  delete process.env.DISPLAY; // headless, whatever the machine has
-  const outcome = await start({ argv: [process.argv[0]!, 'e2e'], hostKind: 'web', emulatorPort: 0 });
-  if (outcome.handedOver || !outcome.app) throw new Error('the core did not start in this process');
-  started = { ...outcome, app: outcome.app };
-});
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-windows-'));
+  shots = process.env.E2E_SCREENSHOTS_DIR || path.join(work, 'screenshots');
+  fs.mkdirSync(shots, { recursive: true, mode: 0o700 });
+  desktop = await startDesktop({ screen: `${SCREEN.width}x${SCREEN.height}x24` });
+  // The core's Chromium with a debugging port on the loopback, so the test can list its targets.
+  debugPort = await freePort();
+  fs.writeFileSync(
+    path.join(work, 'chromium'),
+    `#!/bin/sh\nexec '${chromiumPath()}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=${debugPort} "$@"\n`,
+    { mode: 0o700 },
+  );
+}, 60_000);
 
 afterAll(async () => {
-  await (started?.app.host as WebHost | undefined)?.shutdown();
-  await started?.stop();
-  console.log(`screenshots in ${shots}`);
+  for (const run of runs) endRun(run);
+  await desktop?.stop();
+  if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
-describe('windows on the web host', () => {
-  it('loads the three pages, which report ready, and takes a screenshot of each', async () => {
-    const { app } = started;
-    await until(() => ['main', 'toast', 'panel'].every((n) => app.window(n as WinName)), 15_000, 'the three windows');
-    await until(() => app.toastReady, 15_000, 'the toast page to report ready');
+describe('the start command on the web host', () => {
+  let first: Run;
+  let userData: string;
+  let callbackPort: number;
 
-    app.showToast({ text: 'Saved to your history', duration: 60_000 });
-    for (const name of ['main', 'panel', 'toast'] as const) {
-      const page = await (app.window(name) as WebWindow).pageHandle();
-      await page.waitForFunction(() => document.documentElement.dataset.ready === 'true', undefined, { timeout: 15_000 });
-      expect(page.url()).toBe(app.host.windows.pageUrl(name));
-      await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  beforeAll(async () => {
+    userData = path.join(work, 'user-data');
+    fs.mkdirSync(userData, { mode: 0o700 });
+    callbackPort = await freePort();
+    first = runCommand(startCommand, userData, { DESKTOP_HOST: 'web', SIGNIN_CALLBACK_PORT: String(callbackPort) });
+    await until('the launch', () => first.log().includes('shouldShowMainWindow true'), 60_000);
+    await until('the main window with the focus', async () => (await focusedTitle()) === 'Devivov');
+    await until('the main page', () => evaluate<boolean>('/pages/main/index.html', `document.documentElement.dataset.ready === 'true'`));
+  }, 90_000);
+
+  it('shows the main window as an application window at its own size, with its page title', async () => {
+    // What the person sees once the first page has settled.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const file = path.join(shots, 'desktop-after-start.png');
+    const picture = await screenshot(desktop.display, file, { ...process.env, ...desktop.env });
+    expect([picture.width, picture.height]).toEqual([SCREEN.width, SCREEN.height]);
+    expect(first.output()).toContain('voice-input: running on the web host');
+
+    const [main, ...others] = await windowsTitled('Devivov', true);
+    expect(others).toEqual([]);
+    const window = await geometry(main!);
+    const viewport = await evaluate<{ width: number; height: number }>('/pages/main/index.html', '({ width: innerWidth, height: innerHeight })');
+    // No tab strip, no address bar: the page fills the whole window, which has the size the
+    // window options give (1800 by 800 when not packaged), centred on the screen.
+    expect(viewport).toEqual({ width: 1800, height: 800 });
+    expect({ width: window.width, height: window.height }).toEqual(viewport);
+    expect(Math.abs(window.x + window.width / 2 - SCREEN.width / 2)).toBeLessThanOrEqual(4);
+    // One tab in it: the only page targets are the three windows and the minimised first window.
+    const pages = (await pageTargets()).map((t) => (t.url.startsWith('http') ? new URL(t.url).pathname : t.url.slice(0, 5)));
+    expect(pages.filter((p) => p === '/pages/main/index.html')).toHaveLength(1);
+    expect(pages.filter((p) => !p.startsWith('/pages/')).every((p) => p === 'data:')).toBe(true);
+    expect(pages.length).toBeLessThanOrEqual(4);
+  });
+
+  it('hides the main window on Ctrl+W, and a second start brings it back', async () => {
+    const [main] = await windowsTitled('Devivov', true);
+    await x('xdotool', 'windowactivate', '--sync', main!);
+    await x('xdotool', 'key', '--clearmodifiers', 'ctrl+w');
+    await until('the main window hidden', async () => (await windowsTitled('Devivov', true)).length === 0);
+    await until('the main page opened again', () => evaluate<boolean>('/pages/main/index.html', `document.documentElement.dataset.ready === 'true'`));
+    expect(first.log()).toContain('the main window was closed in Chromium; opened again, hidden');
+    expect(await windowsTitled('Devivov', true)).toEqual([]);
+
+    const started = Date.now();
+    const second = runCommand(startCommand, userData, { DESKTOP_HOST: 'web' });
+    expect(await second.exited).toBe(0);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(second.output()).toContain('voice-input: already running');
+    await until('the main window back on the screen', async () => (await windowsTitled('Devivov', true)).length === 1, 10_000);
+  });
+
+  it('hands a link to the running instance from a second start, which exits within 2 s', async () => {
+    const link = 'rezevurev://login?code=abc&state=xyz';
+    const started = Date.now();
+    const second = runCommand([...startCommand, link], userData, { DESKTOP_HOST: 'web' });
+    expect(await second.exited).toBe(0);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(second.output()).toContain(`handed over to it: ${link}`);
+    // The first processes the link itself: a state it never handed out is refused by name.
+    await until('the link in the first instance', () => first.log().includes('sign-in link ignored: unknown or used state (login)'));
+    expect(first.log()).toMatch(/second-instance[\s\S]*sign-in link ignored/);
+  });
+
+  it('ends every process it started on one SIGTERM', async () => {
+    const pid = first.child.pid!;
+    const tree = treeOf(pid);
+    const browser = tree.find((p) => p.command.includes('chromium') && p.command.includes('--remote-debugging-pipe') && !p.command.includes('--type='));
+    const hook = tree.find((p) => p.command.includes(path.join('app', 'childProcess', 'index.ts')));
+    expect(browser).toBeDefined();
+    expect(hook).toBeDefined();
+    process.kill(pid, 'SIGTERM');
+    await Promise.race([first.exited, new Promise((_, reject) => setTimeout(() => reject(new Error('the start command did not end')), 10_000))]);
+    await until('every process it started to end', () => liveInGroup(pid).length === 0 && tree.every((p) => !isLive(p.pid)), 10_000);
+    // Chromium with the whole group of its renderers, and the hook child.
+    expect(liveInGroup(browser!.pgid)).toEqual([]);
+    expect(first.log()).toContain('[quit] SIGTERM received');
+  });
+});
+
+describe('make start on the fake host', () => {
+  it('ends every process it started on one Ctrl+C, and one SIGTERM to make', async () => {
+    for (const [signal, to] of [['SIGINT', 'group'], ['SIGTERM', 'make']] as const) {
+      const userData = fs.mkdtempSync(path.join(work, 'fake-'));
+      const run = runCommand(['make', '--no-print-directory', 'start'], userData, { DESKTOP_HOST: 'fake', SIGNIN_CALLBACK_PORT: String(await freePort()) });
+      await until('the hook child', () => run.log('child.log').includes('hotkey list set'), 60_000);
+      const pid = run.child.pid!;
+      const tree = treeOf(pid);
+      expect(tree.some((p) => p.command.includes(path.join('app', 'childProcess', 'index.ts')))).toBe(true);
+      // Ctrl+C in a terminal signals the whole foreground group; a SIGTERM reaches make alone.
+      process.kill(to === 'group' ? -pid : pid, signal);
+      await Promise.race([run.exited, new Promise((_, reject) => setTimeout(() => reject(new Error(`make did not end on ${signal}`)), 10_000))]);
+      await until(`every process to end after ${signal}`, () => liveInGroup(pid).length === 0 && tree.every((p) => !isLive(p.pid)), 10_000);
+      expect(run.log()).toContain(`[quit] ${signal} received`);
     }
-    const toastPage = await (app.window('toast') as WebWindow).pageHandle();
-    await expect(toastPage.textContent('body')).resolves.toContain('Saved to your history');
-    expect(app.window('main')!.isVisible()).toBe(true);
-    expect(app.window('toast')!.isVisible()).toBe(true);
   });
 });

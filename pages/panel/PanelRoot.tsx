@@ -6,11 +6,11 @@ import { initI18n, type I18n } from '../shared/i18n.js';
 import { markPageReady } from '../shared/ready.js';
 import { RecordPanel } from './RecordPanel.js';
 
-export function PanelRoot({ start = initI18n }: { start?: () => Promise<I18n> }) {
+export function PanelRoot() {
   const [i18n, setI18n] = useState<I18n | null>(null);
   useEffect(() => {
     let live = true;
-    start().then(
+    initI18n().then(
       (instance) => live && setI18n(instance),
       // Without its texts the panel stays empty; the page has still finished starting.
       () => markPageReady(),
@@ -18,7 +18,7 @@ export function PanelRoot({ start = initI18n }: { start?: () => Promise<I18n> })
     return () => {
       live = false;
     };
-  }, [start]);
+  }, []);
   if (!i18n) return null;
   return (
     <I18nextProvider i18n={i18n}>

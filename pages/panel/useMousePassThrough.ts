@@ -8,8 +8,6 @@ import { useEffect, useRef, type RefObject } from 'react';
 import type { WinName } from '../../common/bridgeTypes.js';
 import { requests } from '../shared/bridge/index.js';
 
-type MouseIgnore = (name: WinName, ignore: boolean) => Promise<unknown>;
-
 /** Strictly inside: a pointer on the element's edge is outside. */
 export function pointInside(x: number, y: number, box: { left: number; right: number; top: number; bottom: number }): boolean {
   return x > box.left && x < box.right && y > box.top && y < box.bottom;
@@ -19,12 +17,9 @@ export function useMousePassThrough(
   watched: readonly RefObject<HTMLElement | null>[],
   name: WinName,
   container: RefObject<HTMLElement | null>,
-  mouseIgnore: MouseIgnore = (window, ignore) => requests.mouseIgnore({ name: window, ignore }),
 ): void {
   const watchedRef = useRef(watched);
   watchedRef.current = watched;
-  const send = useRef(mouseIgnore);
-  send.current = mouseIgnore;
 
   useEffect(() => {
     // The core makes the window click-through when it creates it: the pointer starts outside.
@@ -41,7 +36,7 @@ export function useMousePassThrough(
           });
         if (now === inside) return;
         inside = now;
-        send.current(name, !now).catch(() => undefined);
+        requests.mouseIgnore({ name, ignore: !now }).catch(() => undefined);
       } catch {
         // A failed test leaves the window as it is; the next move tests again.
       }

@@ -139,10 +139,14 @@ export class AnalyticsQueue {
     if (this.pending.length > 0) this.schedule(0);
   }
 
-  /** Writes and posts what is waiting now; resolves when done. Never rejects. */
-  flush(): Promise<void> {
+  /**
+   * Writes and posts what is waiting now; resolves when done. Never rejects. `now` posts even
+   * while the wait after a failed post runs (at quit, say).
+   */
+  flush(now = false): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
+    if (now) this.retryUntil = 0;
     this.flushing ??= this.run().finally(() => {
       this.flushing = undefined;
       if (this.lines.length > 0 || (this.pending.length > 0 && this.collector && !this.held)) {

@@ -18,5 +18,5 @@ export function setupTracker(app: Application): void {
   handlePageRequest('traceCl', ({ name, params }) => traceCl(name, params));
   analytics.release(getCommonProperties());
   // What waits goes out with the quit, as far as the quit leaves time for it.
-  app.app.on('before-quit', () => void analytics.flush());
+  app.app.on('before-quit', () => void analytics.flush(true));
 }

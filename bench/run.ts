@@ -27,6 +27,13 @@ dictation.printDictationBench(dictationResult);
 results.dictation = dictationResult;
 over += dictationResult.checks.filter((c) => !c.ok).length;
 
+const analytics = await import('./analytics.js');
+const analyticsResult = await analytics.runAnalyticsBench();
+console.log('\n== analytics');
+analytics.printAnalyticsBench(analyticsResult);
+results.analytics = analyticsResult;
+over += analyticsResult.checks.filter((c) => !c.ok).length;
+
 fs.writeFileSync(path.join(here, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
 console.log(`\n${over === 0 ? 'every figure within its limit' : `${over} figure(s) over their limit`}; written to bench/results.json`);
 process.exit(0);

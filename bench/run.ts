@@ -34,6 +34,12 @@ analytics.printAnalyticsBench(analyticsResult);
 results.analytics = analyticsResult;
 over += analyticsResult.checks.filter((c) => !c.ok).length;
 
+const memory = await import('./memory.js');
+const memoryResult = await memory.runMemoryBench();
+console.log('\n== memory');
+memory.printMemoryBench(memoryResult);
+results.memory = memoryResult;
+
 fs.writeFileSync(path.join(here, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
 console.log(`\n${over === 0 ? 'every figure within its limit' : `${over} figure(s) over their limit`}; written to bench/results.json`);
 process.exit(0);

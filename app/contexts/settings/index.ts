@@ -12,23 +12,23 @@ import { getAppSettings, setAppAction } from './appBehavior/index.js';
 import { getAudioDevices, getAudioTestState, setCurrentAudioDevice, setupAudioTest, startAudioTest, stopAudioTest } from './audioTest/index.js';
 import { clearKeyboardState, setupHotkeys } from './hotkeys/index.js';
 import { getLocals, onGetPerference, setPreference } from './preferences.js';
-import { recorder, RecorderManager } from './recorder/index.js';
+import { RecorderManager, setupRecorder } from './recorder/index.js';
 
 export function setupSettings(app: Application): void {
-  recorder.setupApp(app);
+  const recorder = setupRecorder(app);
   setupAudioTest(app);
   setupHotkeys(app);
   // A screen unlock forgets the keys the hook still holds as pressed.
   app.clearKeyboardState = clearKeyboardState;
   // The silent-launch decision reads the settings reconciled with the start-up registration.
   provideLaunchServices({ getAppSettings: () => getAppSettings(app.app) });
-  registerSettingsRequests(app);
+  registerSettingsRequests(app, recorder);
   registerAuthSettingsRequests();
-  registerDictationRequests();
+  registerDictationRequests(recorder);
   setupUpdater(app);
 }
 
-function registerSettingsRequests(app: Application): void {
+function registerSettingsRequests(app: Application, recorder: RecorderManager): void {
   handlePageRequest('getLocals', getLocals);
   handlePageRequest('getAudioDevices', (params) => getAudioDevices(params));
   handlePageRequest('setCurrentAudioDevice', (params) => setCurrentAudioDevice(params));
@@ -45,7 +45,7 @@ function registerSettingsRequests(app: Application): void {
 }
 
 /** The pages' dictation requests: status, guide mode, and the end from the panel. */
-function registerDictationRequests(): void {
+function registerDictationRequests(recorder: RecorderManager): void {
   handlePageRequest('getRecordStatus', () => recorder.getStatus());
   handlePageRequest('setGuideMode', (mode) => RecorderManager.setGuideMode(mode));
   handlePageRequest('panelStopRecord', (payload) => recorder.clickToEnd(payload.drop ?? false));

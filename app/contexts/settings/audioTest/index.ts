@@ -9,7 +9,7 @@ import type { DeviceWatcherEvent, NativeAudioTool, NativeRecorder, RecorderFrame
 import { mainLog } from '../../../log.js';
 import { settingsStore } from '../../../stores.js';
 import { i18n } from '../../../i18n.js';
-import { markAudioInputDeviceChanged, recorder } from '../recorder/index.js';
+import { currentRecorder, markAudioInputDeviceChanged } from '../recorder/index.js';
 
 const log = mainLog.scope('audioTest');
 
@@ -400,7 +400,7 @@ export class AudioTestManager {
 // ---------------------------------------------------------------- the one manager
 
 export const audioTestManager = new AudioTestManager({
-  getStatus: () => recorder.getStatus(),
+  getStatus: () => currentRecorder()?.getStatus() ?? { running: false, tailing: false },
   markAudioInputDeviceChanged: () => markAudioInputDeviceChanged(),
   locale: () => i18n.language || undefined,
 });

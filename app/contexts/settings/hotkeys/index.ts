@@ -51,7 +51,13 @@ function keyIsDown(name: string): boolean {
   return nativeBackendName() === 'portable' ? childHeldKeys.has(name) : isKeyPressed(name);
 }
 
-export const stateMachine = new KeyboardStateMachine({ orderCombo: orderKeys, ambiguityWaitMs: 300, isKeyPressed: keyIsDown });
+let stateMachine: KeyboardStateMachine | undefined;
+
+/** The one state machine, made at the first need (the set-up, or a request before it). */
+function machine(): KeyboardStateMachine {
+  stateMachine ??= new KeyboardStateMachine({ orderCombo: orderKeys, ambiguityWaitMs: 300, isKeyPressed: keyIsDown });
+  return stateMachine;
+}
 
 // ---------------------------------------------------------------- suspending the record hotkeys
 
@@ -133,9 +139,9 @@ function recordVoice(action: RecordAction, shortcut: string, press: boolean): vo
 
 /** Registers the hold first, so that it is evaluated first. */
 function fillStateMachine(keyMap: KeyMap): void {
-  stateMachine.unRegisterAll();
+  machine().unRegisterAll();
   if (keyMap.recordHold) {
-    stateMachine.register({
+    machine().register({
       name: 'recordHold',
       hotkey: keyMap.recordHold,
       triggerOn: 'both',
@@ -143,7 +149,7 @@ function fillStateMachine(keyMap: KeyMap): void {
     });
   }
   if (keyMap.recordToggle) {
-    stateMachine.register({
+    machine().register({
       name: 'recordToggle',
       hotkey: keyMap.recordToggle,
       triggerOn: 'down',
@@ -157,8 +163,8 @@ function syncChildHotkeys(): void {
   if (isMac()) return;
   const child = childOf(application);
   if (!child) return;
-  const hotkeys = stateMachine.getHotkeys();
-  child.send('setHotkeys', stateMachine.isCaptureActive() ? extendHotkeysForCapture(hotkeys) : hotkeys);
+  const hotkeys = machine().getHotkeys();
+  child.send('setHotkeys', machine().isCaptureActive() ? extendHotkeysForCapture(hotkeys) : hotkeys);
 }
 
 function applyBindings(keyMap: KeyMap): void {
@@ -299,7 +305,7 @@ export function getKeyboardConfigList(): HotkeyEntry[] {
 // ---------------------------------------------------------------- shortcut capture
 
 function endCaptureTrace(): void {
-  stateMachine.debug(false);
+  machine().debug(false);
 }
 
 function onShortcutCaptured(shortcut: string): void {
@@ -312,22 +318,22 @@ export function startShortcutCapture(): { usingHook: boolean } {
   const child = childOf(application);
   if (isMac() || !child?.isRunning()) return { usingHook: false };
   // The trace of the capture is for development only; it never reaches a log file.
-  stateMachine.debug(isDev());
-  stateMachine.captureOnce(onShortcutCaptured);
+  machine().debug(isDev());
+  machine().captureOnce(onShortcutCaptured);
   syncChildHotkeys();
   return { usingHook: true };
 }
 
 export function stopShortcutCapture(): void {
   endCaptureTrace();
-  if (stateMachine.cancelCapture()) syncChildHotkeys();
+  if (machine().cancelCapture()) syncChildHotkeys();
 }
 
 /** Forgets held keys and activations (after each dictation, on unlock); keeps the bindings. */
 export function clearKeyboardState(): void {
   activeHoldShortcut = '';
   endCaptureTrace();
-  stateMachine.clearState();
+  machine().clearState();
   childHeldKeys = new Set();
   childOf(application)?.send('clearPressed', null);
   syncChildHotkeys();
@@ -342,7 +348,7 @@ export function setupListeners(app: HotkeyApp): void {
   applyBindings(getStoredKeyMap());
   childOf(app)?.on('keyEvent', (data) => {
     childHeldKeys = new Set(data.key.split('+').filter((name) => name !== ''));
-    void stateMachine.handle({ pressed: data.press, eventKey: data.single, combo: data.key });
+    void machine().handle({ pressed: data.press, eventKey: data.single, combo: data.key });
   });
 }
 
@@ -351,6 +357,7 @@ export function setupListeners(app: HotkeyApp): void {
  * and the pages' hotkey requests.
  */
 export function setupHotkeys(app: HotkeyApp, assetHost: string | undefined = process.env.ASSET_HOST): void {
+  machine();
   loadRemotePolicyOnce(assetHost);
   setupListeners(app);
   handlePageRequest('setKeyboardConfig', setKeyboardConfig);

@@ -1,7 +1,8 @@
-// The one dictation controller of the core, made when the settings context loads. Record-voice
+// The one dictation controller of the core, made by the settings context's set-up. Record-voice
 // events are taken on a later turn of the event loop than the one that emitted them.
 import { emitter } from '../../../emitter.js';
 import { mainLog } from '../../../log.js';
+import type { RecorderApp } from './deps.js';
 import { RecorderManager } from './manager.js';
 
 export { RecorderManager, isWeeklyPointsExhaustedCode, markAudioInputDeviceChanged } from './manager.js';
@@ -11,17 +12,35 @@ export type { TriggerInfo } from './types.js';
 
 export const WHITE_LIST_DELAY_MS = 5000;
 
-export const recorder = new RecorderManager();
+let controller: RecorderManager | undefined;
 
-emitter.on('recordVoice', (action, payload) => {
-  setImmediate(() => {
-    try {
-      recorder.onKeyboardRecord(action, payload);
-    } catch (error) {
-      mainLog.scope('recorder').error('record-voice event failed', error);
-    }
+/**
+ * Makes the controller (once), hands it the Application, takes the record-voice events to it and
+ * schedules the one white-list fetch, after the start-up has had the network and processor to
+ * itself.
+ */
+export function setupRecorder(app: RecorderApp): RecorderManager {
+  if (controller) {
+    controller.setupApp(app);
+    return controller;
+  }
+  const made = new RecorderManager();
+  made.setupApp(app);
+  controller = made;
+  emitter.on('recordVoice', (action, payload) => {
+    setImmediate(() => {
+      try {
+        made.onKeyboardRecord(action, payload);
+      } catch (error) {
+        mainLog.scope('recorder').error('record-voice event failed', error);
+      }
+    });
   });
-});
+  setTimeout(() => void RecorderManager.updateWhiteList(), WHITE_LIST_DELAY_MS).unref();
+  return made;
+}
 
-// Fetched once, after the start-up has had the network and processor to itself.
-setTimeout(() => void RecorderManager.updateWhiteList(), WHITE_LIST_DELAY_MS).unref();
+/** The controller once set up; undefined before. */
+export function currentRecorder(): RecorderManager | undefined {
+  return controller;
+}

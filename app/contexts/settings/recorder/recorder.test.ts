@@ -26,6 +26,7 @@ let api: typeof import('../../../api/config.js').api;
 
 const fixture = tonePcm(3000, { frequency: 330 });
 let defaultRetryDelayMs: number;
+let recordersMadeAtImport: number;
 
 beforeAll(async () => {
   const { startEmulator } = await import('../../../../emulator/index.js');
@@ -33,8 +34,10 @@ beforeAll(async () => {
   speech = speechOf(emu);
   process.env.DOMESTIC_TEST_HOST = emu.url;
   process.env.API_APP_KEY = emu.settings.appKey;
-  installNative(new FakeNative());
+  const atImport = new FakeNative();
+  installNative(atImport);
   mod = await import('./index.js');
+  recordersMadeAtImport = atImport.recorders.length;
   records = await import('../../../records/index.js');
   stores = await import('../../../stores.js');
   ApplicationClass = (await import('../../../application/Application.js')).Application;
@@ -477,5 +480,22 @@ describe('timings and set-up', () => {
     const end = tracedEvents.filter((e) => e.name === 'end_asr').at(-1);
     expect(end?.params).toMatchObject({ session_id: speech.last!.sessionId, is_success: false, failed_reason: '' });
     expect(errorOf(panel)).toMatchObject({ fail_reason: 'server_error', retryable: true });
+  });
+});
+
+describe('set-up', () => {
+  it('makes no controller at import; the set-up makes one, once, and hands it the record-voice events', async () => {
+    expect(recordersMadeAtImport).toBe(0);
+    expect(mod.currentRecorder()).toBeUndefined();
+    const controller = mod.setupRecorder(app);
+    expect(mod.setupRecorder(app)).toBe(controller);
+    expect(mod.currentRecorder()).toBe(controller);
+    const { emitter } = await import('../../../emitter.js');
+    emitter.emit('recordVoice', 'recordToggle', { shortcut: 'LeftAlt+Space', press: true });
+    await until(() => types(panel).includes('ready'));
+    emitter.emit('recordVoice', 'recordToggle', { shortcut: 'LeftAlt+Space', press: true });
+    await until(() => types(panel).includes('end'));
+    await controller.queue.idle();
+    expect(types(panel).filter((t) => t === 'start')).toHaveLength(1);
   });
 });

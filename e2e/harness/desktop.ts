@@ -123,8 +123,11 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   // Clients never start a sound server of their own, and find only ours.
   const clientConf = path.join(runtimeDir, 'client.conf');
   fs.writeFileSync(clientConf, 'autospawn = no\n');
+  fs.mkdirSync(path.join(runtimeDir, 'config'), { mode: 0o700 });
   const env: Record<string, string> = {
     XDG_RUNTIME_DIR: runtimeDir,
+    // What the core registers with the session (its autostart entry) stays inside this desktop.
+    XDG_CONFIG_HOME: path.join(runtimeDir, 'config'),
     PULSE_RUNTIME_PATH: path.dirname(socket),
     PULSE_SERVER: `unix:${socket}`,
     PULSE_CLIENTCONFIG: clientConf,

@@ -141,3 +141,35 @@ describe('main layout', () => {
     await page.close();
   });
 });
+
+describe('dialogs', () => {
+  it('the consent modal over the phone sign-in', async () => {
+    const page = await mainPage({ oversea: false, scheme: 'light', answers: { getAuthInfo: SIGNED_OUT } });
+    await page.page.locator('#login-phone').fill('13900001234');
+    await page.page.getByTestId('phone-submit').click();
+    await page.page.getByRole('dialog').waitFor();
+    await expectReferenceImage(await page.shot(), shotName('dialog-consent-light'));
+    await page.close();
+  });
+
+  it('the points ledger with a page of rows', async () => {
+    const entries = Array.from({ length: 10 }, (_, i) => ({ id: `e${i}`, amount: i % 3 ? -12 : 500, occurred_at: `2024-03-0${(i % 9) + 1}T09:07:02`, metadata: { description: i % 3 ? 'Voice input' : 'Weekly reward' } }));
+    const page = await mainPage({ oversea: false, scheme: 'light', answers: { ...signedIn('points', 15000), getBalanceList: { entries, next_page_token: '' } } });
+    await page.page.getByRole('button', { name: /积分/ }).click();
+    await page.page.getByText('已全部加载').waitFor();
+    await expectReferenceImage(await page.shot(), shotName('dialog-ledger-light'));
+    // Ten rows fill the box: no further page was asked for.
+    expect(await page.requests('getBalanceList')).toHaveLength(1);
+    await page.close();
+  });
+
+  it('the weekly-credits dialog', async () => {
+    const page = await mainPage({ oversea: 'intl', scheme: 'dark', answers: signedIn('points', 0) });
+    await page.page.getByTestId('points-badge').waitFor();
+    await page.push('onRecordBack', { type: 'weekly_points_exhausted' } as never);
+    await page.page.getByRole('dialog').waitFor();
+    await expectReferenceImage(await page.shot(), shotName('dialog-weekly-dark'));
+    expect(await page.requests('traceCl')).toContainEqual({ name: 'credit_exhausted_popup_show', params: {} });
+    await page.close();
+  });
+});

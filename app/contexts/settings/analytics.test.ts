@@ -105,6 +105,13 @@ describe('the analytics queue', () => {
     expect(fileLines()).toHaveLength(5);
   });
 
+  it('writes at exit what is not written yet, the events still held for the set-up included', () => {
+    const q = queue();
+    q.record('app_launch', {}, { product: 'p' });
+    q.writeNow();
+    expect(fileLines().map((l) => [l.event, l.common.product])).toEqual([['app_launch', 'p']]);
+  });
+
   it('without a collector keeps the events in the file only', async () => {
     const q = queue({ collector: '' });
     q.release();

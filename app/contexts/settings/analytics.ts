@@ -89,7 +89,7 @@ export class AnalyticsQueue {
 
   /** The process's own queue writes what is left when the process exits. */
   writeAtExit(): void {
-    process.once('exit', () => this.writeLinesNow());
+    process.once('exit', () => this.writeNow());
   }
 
   get collectorAddress(): string {
@@ -247,8 +247,14 @@ export class AnalyticsQueue {
     }
   }
 
-  /** At process exit: the lines not written yet, synchronously. */
-  private writeLinesNow(): void {
+  /**
+   * At process exit: the lines not written yet, synchronously; events still held for the set-up
+   * (a quit before it ran) are written with the common properties they have.
+   */
+  writeNow(): void {
+    if (this.held) {
+      for (const entry of this.pending.splice(0)) this.lines.push(JSON.stringify(entry));
+    }
     if (this.lines.length === 0) return;
     const file = this.file();
     if (!file) return;

@@ -91,8 +91,8 @@ export class Application {
   afterLaunch(): Promise<void> { return launchSteps.afterLaunch(this); }
   setup(): void { launchSteps.setup(this); }
   shouldShowMainWindowAfterLaunch(): Promise<boolean> { return launchSteps.shouldShowMainWindowAfterLaunch(this); }
-  probeLaunchNetwork(): Promise<[boolean, boolean]> { return launchSteps.probeLaunchNetwork(); }
-  fetchRemoteLaunchPolicy(): Promise<unknown> { return launchSteps.fetchRemoteLaunchPolicy(); }
+  probeLaunchNetwork(): Promise<[boolean, boolean]> { return launchSteps.probeLaunchNetwork(this); }
+  fetchRemoteLaunchPolicy(): Promise<unknown> { return launchSteps.fetchRemoteLaunchPolicy(this); }
   checkLaunchUpdate(): Promise<boolean> { return launchSteps.checkLaunchUpdate(this); }
   bindGlobalKey(): void { launchSteps.bindGlobalKey(this); }
   test(): Promise<void> { return launchSteps.runTestMode(this); }

@@ -7,7 +7,7 @@ import { installHost } from '../host/index.js';
 import { setLogDirectory } from '../log.js';
 import { settingsStore } from '../stores.js';
 import { Application } from './Application.js';
-import { acquireSingleInstanceLock, beforeLaunch, launchServices, provideLaunchServices, setup, type LaunchServices } from './launch.js';
+import { acquireSingleInstanceLock, beforeLaunch, provideLaunchServices, setup, type LaunchServices } from './launch.js';
 
 // The launch's own steps are under test here; the contexts are each tested by their owners.
 vi.mock('../contexts/index.js', () => ({ contextSetups: [] }));
@@ -26,7 +26,6 @@ const mainLogText = () => fs.readFileSync(path.join(userData, 'logs', 'main.log'
 beforeEach(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'launch-'));
   setLogDirectory(path.join(userData, 'logs'));
-  for (const key of Object.keys(launchServices)) delete launchServices[key as keyof LaunchServices];
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -50,7 +49,7 @@ describe('the show decision', () => {
   ])('silent %s with %s, probe %s, force_show_home %s, update %s: shown %s', async (launchSilence, arg, probe, force, update, expected, made) => {
     const { app } = makeApp({ argv: ['/opt/app/app', ...(arg ? [arg] : [])] });
     const ops: string[] = [];
-    provideLaunchServices({
+    provideLaunchServices(app, {
       getAppSettings: () => ({ launchSilence }),
       getUserInfo: async () => {
         ops.push('probe');
@@ -74,7 +73,7 @@ describe('the show decision', () => {
 
   it('a failing client configuration gives nothing and the update check decides', async () => {
     const { app } = makeApp({ argv: ['/opt/app/app', '--hidden'] });
-    provideLaunchServices({
+    provideLaunchServices(app, {
       getAppSettings: () => ({ launchSilence: true }),
       getUserInfo: async () => ({ code: 0 }),
       getAppClientConfig: async () => {
@@ -110,8 +109,8 @@ describe('launch gates', () => {
     ['nothing stored', undefined, false],
   ])('started by the startup task with %s: quits before any window: %s', async (_case, stored, quits) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
-    provideLaunchServices(quietHotkeys);
     const { app, host } = makeApp({ argv: ['/opt/app/app', '--startup-task'] });
+    provideLaunchServices(app, quietHotkeys);
     if (stored) settingsStore.setItem('appSettings', stored);
     host.makeReady();
     await app.launch();
@@ -205,8 +204,8 @@ describe('context set-up', () => {
 describe('after the launch', () => {
   it('an elevated start queues the admin notice once, opens the panel 5 s later and starts the monitor 5 s after the decision', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
-    provideLaunchServices({ ...quietHotkeys, getAppSettings: () => ({ launchSilence: false }) });
     const { app, host } = makeApp({ argv: ['/opt/app/app', '--elevated'] });
+    provideLaunchServices(app, { ...quietHotkeys, getAppSettings: () => ({ launchSilence: false }) });
     host.makeReady();
     await app.launch();
     await vi.advanceTimersByTimeAsync(0);
@@ -223,8 +222,8 @@ describe('after the launch', () => {
 
   it('a quit within the first 5 s leaves the panel unopened and the monitor stopped', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
-    provideLaunchServices({ ...quietHotkeys, getAppSettings: () => ({ launchSilence: false }) });
     const { app, host } = makeApp();
+    provideLaunchServices(app, { ...quietHotkeys, getAppSettings: () => ({ launchSilence: false }) });
     host.makeReady();
     await app.launch();
     app.closeAll('');

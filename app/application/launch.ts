@@ -51,7 +51,8 @@ export interface LaunchUpdateCheck {
 
 /**
  * Operations the launch uses that live in other parts of the core. Where the part exists the
- * launch calls it directly; an owner (or a test) can put another in with `provideLaunchServices`.
+ * launch calls it directly; an owner's set-up (or a test) can put another in for its Application
+ * with `provideLaunchServices`.
  * Without either, the step is skipped with a log line (or, in the show decision, answers as a
  * failure would): the profile probe and the client configuration come from the sign-in set-up,
  * the app-behaviour settings fall back to the stored record.
@@ -74,10 +75,17 @@ export interface LaunchServices {
   toastGlobal: (app: Application) => (options: ToastOptions) => void;
 }
 
-export const launchServices: Partial<LaunchServices> = {};
+/** What each Application's contexts provided in their set-up, kept with the Application. */
+const provided = new WeakMap<Application, Partial<LaunchServices>>();
 
-export function provideLaunchServices(services: Partial<LaunchServices>): void {
-  Object.assign(launchServices, services);
+/** Called from a context's set-up: these operations serve this Application's launch. */
+export function provideLaunchServices(app: Application, services: Partial<LaunchServices>): void {
+  provided.set(app, { ...provided.get(app), ...services });
+}
+
+/** The operations provided for this Application so far. */
+export function launchServicesOf(app: Application): Readonly<Partial<LaunchServices>> {
+  return provided.get(app) ?? {};
 }
 
 // ---------------------------------------------------------------- Application methods of the windows side
@@ -223,10 +231,10 @@ export function bindGlobalKey(app: Application): void {
   }
   // The persona hotkeys finish in the background.
   Promise.resolve()
-    .then(launchServices.registerStaticGlobalKey ?? registerStaticGlobalKey)
+    .then(launchServicesOf(app).registerStaticGlobalKey ?? registerStaticGlobalKey)
     .catch((error: unknown) => log.error('[launch] persona hotkeys failed', error));
   try {
-    (launchServices.registerAllGlobalEventKey ?? registerAllGlobalEventKey)();
+    (launchServicesOf(app).registerAllGlobalEventKey ?? registerAllGlobalEventKey)();
   } catch (error) {
     log.error('[launch] record hotkeys failed', error);
   }
@@ -252,8 +260,8 @@ export async function afterLaunch(app: Application): Promise<void> {
 /** The hold-key tip of this Application, with the native query and the toast of the day. */
 export function holdKeyTipTask(app: Application): () => Promise<void> {
   return createHoldKeyTipTask({
-    isEditBoxFocused: () => (launchServices.isEditBoxFocused ?? windows.isEditBoxFocused)(),
-    showToast: (options) => (launchServices.toastGlobal ?? toastGlobal)(app)(options),
+    isEditBoxFocused: () => (launchServicesOf(app).isEditBoxFocused ?? windows.isEditBoxFocused)(),
+    showToast: (options) => (launchServicesOf(app).toastGlobal ?? toastGlobal)(app)(options),
   });
 }
 
@@ -278,7 +286,7 @@ export function setup(app: Application, entries: readonly ContextEntry[] = conte
 export async function shouldShowMainWindowAfterLaunch(app: Application): Promise<boolean> {
   let settings: Partial<AppSettings>;
   try {
-    settings = await (launchServices.getAppSettings ?? storedAppSettings)();
+    settings = await (launchServicesOf(app).getAppSettings ?? storedAppSettings)();
   } catch (error) {
     log.error('[launch] app settings could not be read', error);
     settings = storedAppSettings();
@@ -300,8 +308,8 @@ export async function shouldShowMainWindowAfterLaunch(app: Application): Promise
 }
 
 /** (service reachable, user signed in). */
-export async function probeLaunchNetwork(): Promise<[boolean, boolean]> {
-  const { getUserInfo } = launchServices;
+export async function probeLaunchNetwork(app: Application): Promise<[boolean, boolean]> {
+  const { getUserInfo } = launchServicesOf(app);
   if (!getUserInfo) {
     log.warn('[launch] profile probe is not available');
     return [false, false];
@@ -318,8 +326,8 @@ export async function probeLaunchNetwork(): Promise<[boolean, boolean]> {
   }
 }
 
-export async function fetchRemoteLaunchPolicy(): Promise<unknown> {
-  const { getAppClientConfig } = launchServices;
+export async function fetchRemoteLaunchPolicy(app: Application): Promise<unknown> {
+  const { getAppClientConfig } = launchServicesOf(app);
   if (!getAppClientConfig) {
     log.warn('[launch] client configuration is not available');
     return undefined;
@@ -337,7 +345,7 @@ export async function fetchRemoteLaunchPolicy(): Promise<unknown> {
 /** The updater's check of the Application (which reports its own analytics event), unless one was provided. */
 export async function checkLaunchUpdate(app: Application): Promise<boolean> {
   const check: LaunchServices['checkUpdate'] =
-    launchServices.checkUpdate ??
+    launchServicesOf(app).checkUpdate ??
     (async (trigger) => {
       const result = await app.updater.of().check(trigger);
       if (!result) throw new Error('the update check gave no result');
@@ -358,7 +366,7 @@ export async function checkLaunchUpdate(app: Application): Promise<boolean> {
 /** Restores the default bindings of both record hotkeys once the host is ready; nothing else runs. */
 export async function runTestMode(app: Application): Promise<void> {
   await app.host.app.whenReady();
-  const restore = launchServices.backupGlobalKey ?? backupGlobalKey;
+  const restore = launchServicesOf(app).backupGlobalKey ?? backupGlobalKey;
   for (const eventName of ['recordHold', 'recordToggle'] as const) {
     Promise.resolve()
       .then(() => restore(eventName))

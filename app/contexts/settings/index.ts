@@ -21,7 +21,7 @@ export function setupSettings(app: Application): void {
   // A screen unlock forgets the keys the hook still holds as pressed.
   app.clearKeyboardState = clearKeyboardState;
   // The silent-launch decision reads the settings reconciled with the start-up registration.
-  provideLaunchServices({ getAppSettings: () => getAppSettings(app.app) });
+  provideLaunchServices(app, { getAppSettings: () => getAppSettings(app.app) });
   registerSettingsRequests(app, recorder);
   registerAuthSettingsRequests();
   registerDictationRequests(recorder);

@@ -47,7 +47,7 @@ export { notifyWeeklyPointsExhausted, type WeeklyPointsExhaustedContext } from '
  */
 export function setupAuth(app: Application): void {
   feedbackQueue.startMonitor();
-  provideLaunchServices({ getUserInfo, getAppClientConfig });
+  provideLaunchServices(app, { getUserInfo, getAppClientConfig });
   handlePageRequest('login', loginHandler);
   handlePageRequest('logout', logout);
   handlePageRequest('writeOff', writeOff);

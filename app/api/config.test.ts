@@ -207,3 +207,19 @@ describe('hosts', () => {
     }
   });
 });
+
+describe('the shared client', () => {
+  it('takes its host from the environment of each request, not of the moment it was loaded', async () => {
+    const other = await startEmulator();
+    const restore = applyEnv(emulatorEnv(other));
+    try {
+      expect((await service.getAppClientConfig()).code).toBe(0);
+      expect(other.control.requests.map((r) => r.path)).toEqual(['/agent-asr/app/client-config']);
+    } finally {
+      restore();
+      await other.close();
+    }
+    expect((await service.getAppClientConfig()).code).toBe(0);
+    expect(emu.control.requests).toHaveLength(1);
+  });
+});

@@ -61,18 +61,20 @@ function loadStoredToken(client: ApiRequest): void {
 export function configApi(client: ApiRequest): void {
   client.configLog(mainLog.scope('api'), true, false, [FEEDBACK_PATH]);
   client.configRedactedPaths(REDACTED_PATHS);
-  loadStoredToken(client);
-  // The store needs the host; a client made before the host is installed reads it at first use.
+  // The stored token is read at the first request (the store needs the host), not when the
+  // client is made.
   client.beforeSend = () => loadStoredToken(client);
   client.configErrorHandler(apiErrorHandler);
   client.dynamicHeader = () => requestHeaders();
 }
 
 function createApi(): ApiRequest {
-  const client = new ApiRequest({ host: getApiHost(), routeHost });
+  // The host is chosen at each request, so loading this module reads neither the environment nor
+  // the store.
+  const client = new ApiRequest({ host: '', routeHost: (normalisedPath) => routeHost(normalisedPath) ?? getApiHost() });
   configApi(client);
   return client;
 }
 
-/** The one client of the core; made when this module first loads, after the environment. */
+/** The one client of the core. */
 export const api: ApiRequest = createApi();

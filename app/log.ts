@@ -212,6 +212,14 @@ function consoleOn(): boolean {
 }
 
 const CONSOLE_STYLE = 'color: #888';
+/** Longer lines are cut on the console (a system-information record would fill the screen); the log file keeps them whole. */
+const CONSOLE_LINE_CHARS = 300;
+
+function forConsole(text: string): string {
+  const firstLine = text.split('\n', 1)[0] ?? '';
+  if (firstLine.length <= CONSOLE_LINE_CHARS) return text;
+  return `${firstLine.slice(0, CONSOLE_LINE_CHARS)}… (the whole line is in the log file)${text.slice(firstLine.length)}`;
+}
 
 class FileLog {
   // The file stays open between lines (an open and a close per line cost more than the write);
@@ -234,7 +242,7 @@ class FileLog {
     const text = values.map(formatValue).join(' ');
     if (consoleOn()) {
       const out = level === 'error' ? console.error : level === 'warn' ? console.warn : console.log;
-      out(`%c[${timeOfDay(now)}${scope ? ` (${scope})` : ''}]%c: ${text}`, CONSOLE_STYLE, '');
+      out(`%c[${timeOfDay(now)}${scope ? ` (${scope})` : ''}]%c: ${forConsole(text)}`, CONSOLE_STYLE, '');
     }
     const file = this.filePath();
     if (file) this.append(file, `[${dateTime(now)}] [${level}]${scope ? ` [${scope}]` : ''} ${text}\n`);

@@ -265,7 +265,10 @@ describe('the start command on the web host', () => {
     expect(hook).toBeDefined();
     process.kill(pid, 'SIGTERM');
     await Promise.race([first.exited, new Promise((_, reject) => setTimeout(() => reject(new Error('the start command did not end')), 10_000))]);
-    await until('every process it started to end', () => liveInGroup(pid).length === 0 && tree.every((p) => !isLive(p.pid)), 10_000);
+    await until('every process it started to end', () => liveInGroup(pid).length === 0 && tree.every((p) => !isLive(p.pid)), 10_000).catch((error: unknown) => {
+      const left = tree.filter((p) => isLive(p.pid)).map((p) => p.command.slice(0, 120));
+      throw new Error(`${String(error)}; still running: ${JSON.stringify(left)}`);
+    });
     // Chromium with the whole group of its renderers, and the hook child.
     expect(liveInGroup(browser!.pgid)).toEqual([]);
     expect(first.log()).toContain('[quit] SIGTERM received');

@@ -50,10 +50,30 @@ export interface HandedOver {
   argument: string;
 }
 
-/** Builds dist/pages with the project's Vite configuration. */
+/**
+ * Builds dist/pages with the project's Vite configuration. In the development and test
+ * environments the pages are a development-mode build (the sign-in page's development values
+ * in them) with React's production build, which prints nothing to the pages' consoles;
+ * PAGES_REACT_DEVELOPMENT=1 asks for React's development build with its warnings.
+ */
 export async function buildPages(appDir: string = APP_DIR): Promise<void> {
   const { build } = await import('vite');
-  await build({ configFile: path.join(appDir, 'vite.config.ts'), logLevel: 'warn' });
+  const nodeEnv = process.env.NODE_ENV;
+  const development = nodeEnv === 'development' || nodeEnv === 'test';
+  // Vite takes React's build from NODE_ENV, and the mode from its option.
+  if (process.env.PAGES_REACT_DEVELOPMENT !== '1') process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: path.join(appDir, 'vite.config.ts'),
+      logLevel: 'warn',
+      mode: development ? 'development' : 'production',
+      // The main page is one bundle by design; its size is not news at every start.
+      build: { chunkSizeWarningLimit: 2048 },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 /** The host to run on, and why. */

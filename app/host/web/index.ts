@@ -553,9 +553,10 @@ export class WebHost implements Host {
   async shutdown(): Promise<void> {
     this.quitting = true;
     for (const win of [...this.live]) win.destroy();
+    // The page server first: its sockets end before their pages do, not torn in the middle.
+    await this.server.close().catch(() => undefined);
     await this.context?.close().catch(() => undefined);
     if (this.profileDir) fs.rmSync(this.profileDir, { recursive: true, force: true });
-    await this.server.close().catch(() => undefined);
     await this.lock.release().catch(() => undefined);
   }
 

@@ -5,7 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import type { ConfirmQuitPayload } from '../../../common/bridgeTypes.js';
 import { pushes, requests } from '../../shared/bridge/index.js';
-import { HomePage } from '../placeholders/HomePage.js';
+import { HomePage } from '../home/HomePage.js';
 import { HotwordsPage } from '../dictionary/HotwordsPage.js';
 import { PersonaPage } from '../placeholders/PersonaPage.js';
 import { PointsDetailsDialog } from '../sidebar/PointsDetailsDialog.js';

@@ -10,8 +10,9 @@
 //   await page.shot();                   // PNG of the viewport over a transparent background
 //
 // The fake core answers each request from `answers` (a request without an entry answers
-// nothing; an entry { __fail: 'why' } makes it fail, { __pending: true } never answers), records every request and pushes to the
-// page's subscribers.
+// nothing; an entry { __fail: 'why' } makes it fail, { __pending: true } never answers;
+// { __cases: [{ match: { local: true }, answer }], __default } answers by the payload's
+// fields), records every request and pushes to the page's subscribers.
 import fs from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { BRIDGE_GLOBAL } from '../../../common/bridgeProtocol.js';
@@ -48,6 +49,10 @@ export interface OpenPageOptions {
   answers?: Partial<Record<RequestName, unknown>>;
   /** Installs Playwright's fake clock before the page loads (timers, frames, Date), paused. */
   pausedClock?: boolean;
+  /** Date answers this time (ms since the epoch) from the start, while timers run as usual. */
+  fixedTime?: number;
+  /** The page's time zone, such as "Asia/Shanghai" (the machine's when absent). */
+  timezoneId?: string;
 }
 
 export interface FakeCorePage {
@@ -75,7 +80,14 @@ function installFakeCore(args: { global: string; context: PageContext; answers: 
   for (const name of args.requestNames) {
     requests[name] = (payload?: unknown) => {
       state.calls.push({ name, payload: payload === undefined ? null : JSON.parse(JSON.stringify(payload)) });
-      const answer = state.answers[name];
+      let answer = state.answers[name];
+      // { __cases: [{ match, answer }], __default }: the first case whose fields the payload has.
+      if (answer && typeof answer === 'object' && '__cases' in answer) {
+        const table = answer as { __cases: { match: Record<string, unknown>; answer: unknown }[]; __default?: unknown };
+        const fields = (payload ?? {}) as Record<string, unknown>;
+        const hit = table.__cases.find((c) => Object.entries(c.match).every(([key, value]) => fields[key] === value));
+        answer = hit ? hit.answer : table.__default;
+      }
       if (answer && typeof answer === 'object' && '__pending' in answer) return new Promise(() => undefined);
       if (answer && typeof answer === 'object' && '__fail' in answer) return Promise.reject(new Error(String((answer as { __fail: unknown }).__fail)));
       return Promise.resolve(answer === undefined ? undefined : JSON.parse(JSON.stringify(answer)));
@@ -103,6 +115,7 @@ export async function openPage(browser: Browser, options: OpenPageOptions, pages
     deviceScaleFactor: 1,
     colorScheme: options.colorScheme ?? 'light',
     reducedMotion: options.reducedMotion ?? 'reduce',
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -121,6 +134,7 @@ export async function openPage(browser: Browser, options: OpenPageOptions, pages
     requestNames: [...REQUEST_NAMES],
     pushNames: [...PUSH_NAMES],
   });
+  if (options.fixedTime !== undefined) await page.clock.setFixedTime(options.fixedTime);
   if (options.pausedClock) {
     await page.clock.install({ time: CLOCK_START });
     await page.clock.pauseAt(CLOCK_START + 1000);

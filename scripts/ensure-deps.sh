@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the project needs on a fresh machine: npm packages always (when package.json or
 # the lock changed, or nothing is installed), and, when running as root, the missing Debian
-# packages: with --start those the start command needs (Chromium for the windows), with --e2e
+# packages: with --start those the start command needs (Chromium for the windows; xdotool,
+# xclip and xprop for the paste, the clipboard and the panel and toast windows), with --e2e
 # those of the end-to-end suite.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -16,7 +17,7 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
 fi
 
 case "${1:-}" in
-  --start) tools="chromium:chromium" ;;
+  --start) tools="chromium:chromium xdotool:xdotool xclip:xclip xprop:x11-utils" ;;
   --e2e) tools="Xvfb:xvfb openbox:openbox xdotool:xdotool xclip:xclip pulseaudio:pulseaudio pactl:pulseaudio-utils
                 chromium:chromium espeak-ng:espeak-ng sox:sox xdpyinfo:x11-utils xprop:x11-utils xwd:x11-apps gcc:gcc openssl:openssl" ;;
   *) tools="" ;;

@@ -11,6 +11,8 @@ export default defineConfig({
           name: 'unit',
           include: ['app/**/*.test.ts', 'common/**/*.test.ts', 'emulator/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
+          // Each file's temporary folders go when the file is done (see the set-up).
+          setupFiles: ['test/tempRoot.setup.ts'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },

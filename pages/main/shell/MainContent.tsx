@@ -8,6 +8,7 @@ import { pushes, requests } from '../../shared/bridge/index.js';
 import { HomePage } from '../home/HomePage.js';
 import { HotwordsPage } from '../dictionary/HotwordsPage.js';
 import { PersonaPage } from '../placeholders/PersonaPage.js';
+import { SettingsDialog } from '../settings/SettingsDialog.js';
 import { PointsDetailsDialog } from '../sidebar/PointsDetailsDialog.js';
 import { WeeklyPointsExhaustedDialog } from '../sidebar/WeeklyPointsExhaustedDialog.js';
 import { useMainStore } from '../store/context.js';
@@ -58,6 +59,7 @@ export const MainContent = observer(function MainContent() {
       {store.currentPage === 'homepage' ? <HomePage /> : null}
       {store.currentPage === 'persona' ? <PersonaPage /> : null}
       {store.currentPage === 'hotwords' ? <HotwordsPage /> : null}
+      <SettingsDialog />
       <PointsDetailsDialog />
       <WeeklyPointsExhaustedDialog />
       <HotwordsUnsavedDialog open={unsavedOpen} onStay={() => setUnsavedOpen(false)} onDiscard={discard} />

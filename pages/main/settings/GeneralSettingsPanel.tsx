@@ -16,7 +16,7 @@ import { showMainToast } from '../shell/toasts.js';
 import { useMainStore } from '../store/context.js';
 import { deriveCopies, HOTKEY_ANALYTICS, shortcutRefusalKey } from './generalSettings.js';
 import { HotkeySettingRow, type HotkeyName } from './HotkeySettingRow.js';
-import { formatShortcutLabel, useLocalizeKeyName } from './keyNames.js';
+import { formatShortcutLabel, useLocalizeKeyName } from '../home/hotkeys.js';
 import { LanguagePicker } from './LanguagePicker.js';
 import { MicrophoneSection } from './MicrophoneSection.js';
 

@@ -4,7 +4,7 @@ import { RotateCcw, X } from 'lucide-react';
 import * as Tooltip from '@radix-ui/react-tooltip';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { formatShortcutLabel, useLocalizeKeyName } from './keyNames.js';
+import { formatShortcutLabel, useLocalizeKeyName } from '../home/hotkeys.js';
 import { useShortcutCapture } from './useShortcutCapture.js';
 
 export type HotkeyName = 'recordHold' | 'recordToggle';

@@ -131,3 +131,78 @@ describe('home page looks', () => {
     await several.close();
   });
 });
+
+describe('feedback and confirmation dialogs', () => {
+  it.each(['light', 'dark'] as const)('the feedback dialog for a row, %s', async (scheme) => {
+    const page = await homePage({ scheme, history: oneDay() });
+    const row = page.page.getByTestId('history-row').nth(1);
+    await row.hover();
+    await row.getByTestId('history-feedback').click();
+    await page.page.getByTestId('feedback-message').fill('The word "agenda" was heard as "a gender".');
+    await page.page.getByTestId('feedback-ideal-toggle').click();
+    await page.page.mouse.move(0, 0);
+    await expectReferenceImage(await page.shot(), shotName(`feedback-dialog-${scheme}`));
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  it('the confirmation dialog of a batch deletion', async () => {
+    const page = await homePage({ history: severalDays() });
+    await page.page.getByTestId('history-more').click();
+    await page.page.getByTestId('history-manage').click();
+    await page.page.getByTestId('history-tick').nth(0).click();
+    await page.page.getByTestId('history-tick').nth(3).click();
+    await page.page.getByTestId('history-batch-delete').click();
+    await page.page.getByTestId('second-confirm').waitFor();
+    await expectReferenceImage(await page.shot(), shotName('confirm-batch-light'));
+    await page.close();
+  });
+});
+
+describe('scrolling', () => {
+  const many = (count: number, from: number, dayEvery = 4): HistoryItem[] =>
+    Array.from({ length: count }, (_, i) => record(NOW - Math.floor((from + i) / dayEvery) * DAY - ((from + i) % dayEvery) * HOUR, `Record number ${from + i}.`, from + i));
+
+  /** The day of the marked element that crosses the tracking line, found by looking at every one. */
+  const dayAtLine = (page: FakeCorePage) =>
+    page.page.evaluate(() => {
+      for (const element of document.querySelectorAll<HTMLElement>('[data-history-day]')) {
+        const { top, height } = element.getBoundingClientRect();
+        if (top <= 50 && top + height + 16 >= 50) return element.dataset.historyDay;
+      }
+      return undefined;
+    });
+
+  it('asks for one page per approach to the bottom, however many scroll events come', async () => {
+    const page = await homePage({ history: many(20, 0), nextCursor: 'c1' });
+    await page.page.getByTestId('history-row').nth(19).waitFor();
+    await page.answer('getHistory', { __pending: true });
+    await page.page.mouse.move(600, 400);
+    // Wheel the list down to its end and keep wheeling there: a stream of scroll events.
+    for (let i = 0; i < 60; i++) await page.page.mouse.wheel(0, 400);
+    await page.page.getByTestId('history-loading').waitFor();
+    const asked = (await page.requests('getHistory')).filter((p) => (p as { cursor?: string } | null)?.cursor === 'c1');
+    expect(asked).toEqual([{ limit: 10, cursor: 'c1' }]);
+
+    await page.close();
+  });
+
+  it('the sticky header follows the day under the tracking line', async () => {
+    const page = await homePage({ history: many(28, 0), height: 640 });
+    const label = page.page.getByTestId('history-header-label');
+    await page.page.getByTestId('history-row').nth(27).waitFor();
+    expect(await label.textContent()).toBe('Today');
+    await page.page.mouse.move(600, 400);
+    const seen = new Set<string>();
+    for (let step = 0; step < 40; step++) {
+      await page.page.mouse.wheel(0, 90);
+      await page.page.waitForTimeout(60);
+      const expected = await dayAtLine(page);
+      if (expected === undefined) continue;
+      await expect.poll(() => label.textContent()).toBe(expected);
+      seen.add(expected);
+    }
+    expect(seen.size).toBeGreaterThanOrEqual(5);
+    await page.close();
+  });
+});

@@ -5,6 +5,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import type { ConfirmQuitPayload } from '../../../common/bridgeTypes.js';
 import { pushes, requests } from '../../shared/bridge/index.js';
+import { HistoryFeedbackDialog } from '../dialogs/HistoryFeedbackDialog.js';
+import { SecondConfirmDialog } from '../dialogs/SecondConfirmDialog.js';
 import { HomePage } from '../home/HomePage.js';
 import { HotwordsPage } from '../dictionary/HotwordsPage.js';
 import { PersonaPage } from '../placeholders/PersonaPage.js';
@@ -61,6 +63,8 @@ export const MainContent = observer(function MainContent() {
       {store.currentPage === 'hotwords' ? <HotwordsPage /> : null}
       <SettingsDialog />
       <PointsDetailsDialog />
+      <SecondConfirmDialog />
+      <HistoryFeedbackDialog />
       <WeeklyPointsExhaustedDialog />
       <HotwordsUnsavedDialog open={unsavedOpen} onStay={() => setUnsavedOpen(false)} onDiscard={discard} />
     </main>

@@ -88,12 +88,9 @@ export function HotkeySettingRow({
                   type="button"
                   className="hotkey-side-button"
                   aria-label={t('flow_dashboard_hotkey_restore_default_settings')}
-                  onPointerDown={(event) => {
-                    event.preventDefault();
+                  onPointerDown={() => {
                     onBackup(name);
-                  }}
-                  onKeyDown={(event) => {
-                    if (event.key === 'Enter') onBackup(name);
+                    box.onBlur();
                   }}
                 >
                   <RotateCcw size={20} strokeWidth={1.5} aria-hidden="true" />
@@ -105,10 +102,7 @@ export function HotkeySettingRow({
                   type="button"
                   className="hotkey-side-button"
                   aria-label={t('flow_dashboard_hotkey_disable_shortcuts')}
-                  onPointerDown={(event) => {
-                    event.preventDefault();
-                    onDelete(name);
-                  }}
+                  onPointerDown={() => onDelete(name)}
                   onKeyDown={(event) => {
                     if (event.key === 'Enter') onDelete(name);
                   }}

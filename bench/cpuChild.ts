@@ -170,7 +170,7 @@ async function runCpuChild(): Promise<void> {
     const m = new RecorderManager();
     m.setupApp(app);
     m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: true });
-    await until(() => m.serverReady);
+    await until(() => m.state.serverReady);
     await sleep(500);
     const value = await window(seconds, measured ? `core-${++sessions}` : undefined);
     if (measured) dictatingRss.push(process.memoryUsage.rss() / MB);

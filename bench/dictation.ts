@@ -183,8 +183,8 @@ export async function runDictationBench({ runs = 5 } = {}): Promise<DictationBen
       const tDown = performance.now();
       m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: true });
       await until(() => tFirstData > 0);
-      await until(() => m.serverReady);
-      const client = m.client!;
+      await until(() => m.state.serverReady);
+      const client = m.state.client!;
       const realClientSend = client.send.bind(client);
       client.send = (message) => {
         if (message.type === 'end') tEndSent = performance.now();

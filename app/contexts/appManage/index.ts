@@ -12,7 +12,7 @@ import { mainLog } from '../../log.js';
 const log = mainLog.scope('appManage');
 
 /** The one way core code shows a toast: in the toast window, now or once its page is ready. */
-export function toastGlobal(app: Application): (options: ToastOptions) => void {
+export function toastGlobal(app: Pick<Application, 'showToast'>): (options: ToastOptions) => void {
   return (options) => app.showToast(options);
 }
 

@@ -21,7 +21,10 @@ function toastText(): string {
   return textOr(TOAST_KEY, 'lang', 'Credits used up. Upgrade now or wait for next week’s reset.');
 }
 
-export function notifyWeeklyPointsExhausted(app: Application, ctx: WeeklyPointsExhaustedContext): void {
+/** What the notice needs of the Application. */
+export type WeeklyPointsApp = Pick<Application, 'window' | 'sendTo' | 'showToast'>;
+
+export function notifyWeeklyPointsExhausted(app: WeeklyPointsApp, ctx: WeeklyPointsExhaustedContext): void {
   const code = ctx.code === undefined || ctx.code === '' ? DEFAULT_CODE : String(ctx.code);
   traceCl('asr_credits_exhausted', { source: ctx.source, code, session_id: ctx.sessionId ?? '', message: ctx.message ?? '' });
   const main = app.window('main');

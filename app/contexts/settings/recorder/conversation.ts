@@ -2,15 +2,16 @@
 // refresh), the configuration with the focused window's visible text, the backlog frame at
 // "ready", the end with the selection and persona, the final result, the discard, and what each
 // failure or result code of the service means. Reports of a client that is no longer the
-// controller's current one only answer that client's own pending attempt.
+// controller's current one only answer that client's own pending attempt. It is handed the
+// session's state and the few operations of the controller it uses, never the controller.
 import { randomUUID } from 'node:crypto';
-import type { Persona } from '../../../../common/types.js';
+import type { RecordBackEvent } from '../../../../common/bridgeTypes.js';
+import type { Persona, WinName } from '../../../../common/types.js';
 import { ASRWSClient, autoReport, type ASRErrorReport, type ASRMessage } from '../../../api/asr.js';
 import { getFocusWindow, getSelection, getTree2 } from '../../../lib/index.js';
 import type { UiTreeItem } from '../../../lib/types.js';
 import { mainLog } from '../../../log.js';
 import { sleep } from '../../../utils/sleep.js';
-import { pcmChunksToWav } from '../../../utils/wav.js';
 import { getStoredPersona } from '../preferences.js';
 import {
   coreText,
@@ -20,9 +21,19 @@ import {
   refreshToken,
   showToast,
   traceCl,
+  type RecorderApp,
 } from './deps.js';
-import { isWeeklyPointsExhaustedCode, RecorderManager } from './manager.js';
+import type { SessionState } from './session.js';
+import { FINAL_WAIT_LOOKS, isWeeklyPointsExhaustedCode, tuning, whiteList } from './tuning.js';
 import type { PairPack } from './types.js';
+
+/** What the conversation is handed by the controller. */
+export interface ConversationHost {
+  readonly state: SessionState;
+  readonly app: RecorderApp | undefined;
+  send(names: WinName[], event: RecordBackEvent): void;
+  handleWeeklyPointsExhausted(code: unknown, message: string, source: string): void;
+}
 
 const log = mainLog.scope('recorder:asr');
 
@@ -35,59 +46,59 @@ export const NO_SPEECH_CODE = 650014;
 
 type Answer = (ok: boolean, reason: string) => void;
 
-function isStale(m: RecorderManager, generation: number): boolean {
-  return generation !== m.lifecycleToken || !m.status.running;
+function isStale(h: ConversationHost, generation: number): boolean {
+  return h.state.isStale(generation);
 }
 
 // ---------------------------------------------------------------- opening
 
-export async function initClient(m: RecorderManager, generation: number): Promise<boolean> {
-  m.clientCreating = true;
-  let [ok, reason, client] = await createClient(m);
-  if (!ok && reason === '' && !isStale(m, generation)) {
+export async function initClient(h: ConversationHost, generation: number): Promise<boolean> {
+  h.state.clientCreating = true;
+  let [ok, reason, client] = await createClient(h);
+  if (!ok && reason === '' && !isStale(h, generation)) {
     try {
       await refreshToken();
     } catch (error) {
       log.warn('token refresh failed', error);
     }
-    if (!isStale(m, generation)) [ok, reason, client] = await createClient(m);
+    if (!isStale(h, generation)) [ok, reason, client] = await createClient(h);
   }
-  if (isStale(m, generation)) {
+  if (isStale(h, generation)) {
     log.info('socket attempt is stale; closing it');
-    m.clientCreating = false;
-    if (client && client === m.client) destroyClientNow(m);
+    h.state.clientCreating = false;
+    if (client && client === h.state.client) destroyClientNow(h.state);
     else client?.destroy();
     return false;
   }
-  m.network = { online: ok, reason };
-  m.clientReady = ok;
-  m.clientCreating = false;
-  const sessionId = ok ? m.client?.session.id : undefined;
+  h.state.network = { online: ok, reason };
+  h.state.clientReady = ok;
+  h.state.clientCreating = false;
+  const sessionId = ok ? h.state.client?.session.id : undefined;
   log.info(`socket ${ok ? 'open' : 'failed'} session ${sessionId ?? 'none'} reason ${reason.length} chars`);
   let targetApp = '';
   try {
     targetApp = (await getFocusWindow()) ?? '';
   } catch {}
-  if (!RecorderManager.guideMode) {
+  if (!tuning.guideMode) {
     traceCl('start_asr', {
       is_success: ok,
-      start_time: m.startAt,
+      start_time: h.state.startAt,
       ...(sessionId ? { request_id: sessionId, session_id: sessionId } : {}),
-      type: m.triggerInfo?.mode === 'hold' ? 'longpress' : 'press',
+      type: h.state.triggerInfo?.mode === 'hold' ? 'longpress' : 'press',
       target_app: targetApp,
-      shortcut: m.triggerInfo?.shortcut ?? '',
-      audio_mute_execute: m.audioMuteExecuted,
-      audio_mute_success: m.audioMuteSuccess,
+      shortcut: h.state.triggerInfo?.shortcut ?? '',
+      audio_mute_execute: h.state.audioMuteExecuted,
+      audio_mute_success: h.state.audioMuteSuccess,
     });
   }
   return ok;
 }
 
 /** One attempt. A held client is reused only when it is open and belongs to this session. */
-export function createClient(m: RecorderManager): Promise<[boolean, string, ASRWSClient | undefined]> {
-  const held = m.client;
-  if (held && held.connected && m.clientGeneration === m.lifecycleToken) return Promise.resolve([true, '', held]);
-  if (held) destroyClientNow(m);
+export function createClient(h: ConversationHost): Promise<[boolean, string, ASRWSClient | undefined]> {
+  const held = h.state.client;
+  if (held && held.connected && h.state.clientGeneration === h.state.lifecycleToken) return Promise.resolve([true, '', held]);
+  if (held) destroyClientNow(h.state);
   return new Promise((resolve) => {
     let answered = false;
     const answer: Answer = (ok, reason) => {
@@ -96,28 +107,28 @@ export function createClient(m: RecorderManager): Promise<[boolean, string, ASRW
       resolve([ok, reason, client]);
     };
     const client: ASRWSClient = new ASRWSClient({
-      onConnect: (c) => onConnect(m, c, answer),
-      onError: (report, c) => onError(m, report, c, answer),
-      onData: (message, c) => onData(m, message, c),
-      processError: (message, c) => processError(m, message, c),
+      onConnect: (c) => onConnect(h, c, answer),
+      onError: (report, c) => onError(h, report, c, answer),
+      onData: (message, c) => onData(h, message, c),
+      processError: (message, c) => processError(h, message, c),
     });
-    m.client = client;
-    m.clientGeneration = m.lifecycleToken;
+    h.state.client = client;
+    h.state.clientGeneration = h.state.lifecycleToken;
   });
 }
 
-function onConnect(m: RecorderManager, client: ASRWSClient, answer: Answer): void {
-  if (client !== m.client) {
+function onConnect(h: ConversationHost, client: ASRWSClient, answer: Answer): void {
+  if (client !== h.state.client) {
     answer(false, coreText('toast_network_unavailable'));
     client.destroy();
     return;
   }
   log.info('socket connected');
-  const generation = m.lifecycleToken;
+  const generation = h.state.lifecycleToken;
   answer(true, '');
-  client.sendConf(RecorderManager.guideMode, buildConfigPayload({}));
+  client.sendConf(tuning.guideMode, buildConfigPayload({}));
   const sessionId = client.session.id ?? '';
-  void updateContextConfigAfterConnect(m, generation, sessionId);
+  void updateContextConfigAfterConnect(h, generation, sessionId);
 }
 
 export function buildConfigPayload(customData: Record<string, unknown>): { context: Record<string, unknown> } {
@@ -129,8 +140,8 @@ function failureReason(report: ASRErrorReport): string {
   return Number(report.code) === NO_RIGHTS_CODE ? 'no_rights' : '';
 }
 
-function onError(m: RecorderManager, report: ASRErrorReport, client: ASRWSClient, answer: Answer): void {
-  if (client !== m.client) {
+function onError(h: ConversationHost, report: ASRErrorReport, client: ASRWSClient, answer: Answer): void {
+  if (client !== h.state.client) {
     // A client already replaced or closed: its attempt is answered, nothing else changes.
     answer(false, failureReason(report));
     return;
@@ -140,7 +151,7 @@ function onError(m: RecorderManager, report: ASRErrorReport, client: ASRWSClient
   let reason = '';
   if (code !== undefined && code !== null && code !== '') {
     if (isWeeklyPointsExhaustedCode(code)) {
-      m.handleWeeklyPointsExhausted(code, report.msg || report.message || '', 'ws_config');
+      h.handleWeeklyPointsExhausted(code, report.msg || report.message || '', 'ws_config');
       answer(false, 'weekly_points_exhausted');
       return;
     }
@@ -156,21 +167,21 @@ function onError(m: RecorderManager, report: ASRErrorReport, client: ASRWSClient
     } else {
       toastText = report.msg ?? '';
     }
-    if (toastText && m.app) showToast(m.app, toastText);
+    if (toastText && h.app) showToast(h.app, toastText);
   } else {
     reason = coreText('toast_network_unavailable');
   }
-  m.network = { online: false, reason: reason || coreText('toast_network_unavailable') };
-  destroyClientNow(m);
-  m.resetPair();
+  h.state.network = { online: false, reason: reason || coreText('toast_network_unavailable') };
+  destroyClientNow(h.state);
+  h.state.resetPair();
   answer(false, reason);
 }
 
 // ---------------------------------------------------------------- context
 
-async function updateContextConfigAfterConnect(m: RecorderManager, generation: number, sessionId: string): Promise<void> {
+async function updateContextConfigAfterConnect(h: ConversationHost, generation: number, sessionId: string): Promise<void> {
   const current = () =>
-    m.lifecycleToken === generation && m.status.running && m.client?.connected === true && m.client.session.id === sessionId;
+    h.state.lifecycleToken === generation && h.state.status.running && h.state.client?.connected === true && h.state.client.session.id === sessionId;
   try {
     const context = await buildConfigContext();
     if (!current()) {
@@ -180,7 +191,7 @@ async function updateContextConfigAfterConnect(m: RecorderManager, generation: n
     if (!context.contextText) return;
     const payload = buildConfigPayload(context);
     if (!current()) return;
-    m.client?.updateConfig(payload);
+    h.state.client?.updateConfig(payload);
   } catch (error) {
     log.warn('context update failed', error);
   }
@@ -214,36 +225,35 @@ export function buildContextText(tree: UiTreeItem[] | undefined): string {
 
 // ---------------------------------------------------------------- audio and messages
 
-export function flushBufferedFrames(m: RecorderManager): void {
-  if (!m.clientReady || !m.serverReady || m.bufferRecord.length === 0) return;
-  if (m.bufferOffset >= m.bufferRecord.length) return;
-  const wav = pcmChunksToWav(m.bufferRecord.slice(m.bufferOffset));
-  m.bufferOffset = m.bufferRecord.length;
-  m.pairPack.frame += 1;
-  m.bufferLastSendTime = Date.now();
-  m.client?.sendAudio(wav);
+export function flushBufferedFrames(h: ConversationHost): void {
+  if (!h.state.clientReady || !h.state.serverReady || h.state.bufferRecord.length === 0) return;
+  if (h.state.bufferOffset >= h.state.bufferRecord.length) return;
+  const wav = h.state.takePendingWav();
+  h.state.pairPack.frame += 1;
+  h.state.bufferLastSendTime = Date.now();
+  h.state.client?.sendAudio(wav);
 }
 
-function onData(m: RecorderManager, message: ASRMessage, client: ASRWSClient): void {
-  if (client !== m.client) return;
+function onData(h: ConversationHost, message: ASRMessage, client: ASRWSClient): void {
+  if (client !== h.state.client) return;
   const data: Record<string, unknown> = isRecord(message.data) ? message.data : {};
   switch (message.type) {
     case 'ready':
-      m.serverReady = true;
-      log.info(`service ready after ${Date.now() - m.startAt} ms with ${m.bufferRecord.length} chunks`);
-      flushBufferedFrames(m);
+      h.state.serverReady = true;
+      log.info(`service ready after ${Date.now() - h.state.startAt} ms with ${h.state.bufferRecord.length} chunks`);
+      flushBufferedFrames(h);
       return;
     case 'partial_ack':
-      m.pairPack.frame -= 1;
+      h.state.pairPack.frame -= 1;
       return;
     case 'partial':
-      m.send(['panel'], { type: 'partial', text: String(data.text ?? '') });
+      h.send(['panel'], { type: 'partial', text: String(data.text ?? '') });
       return;
     case 'final':
-      onFinal(m, message.data, client);
+      onFinal(h, message.data, client);
       return;
     case 'instruction_ack':
-      m.pairPack.instruction -= 1;
+      h.state.pairPack.instruction -= 1;
       return;
     default:
       return;
@@ -259,11 +269,11 @@ function isTextField(value: unknown): boolean {
   return value === undefined || value === null || typeof value === 'string';
 }
 
-function onFinal(m: RecorderManager, raw: unknown, client: ASRWSClient): void {
-  m.pairPack.end -= 1;
+function onFinal(h: ConversationHost, raw: unknown, client: ASRWSClient): void {
+  h.state.pairPack.end -= 1;
   const data = isRecord(raw) ? raw : {};
   if (isWeeklyPointsExhaustedCode(data.error_code)) {
-    m.handleWeeklyPointsExhausted(data.error_code, String(data.error_message || data.msg || ''), 'ws_fallback');
+    h.handleWeeklyPointsExhausted(data.error_code, String(data.error_message || data.msg || ''), 'ws_fallback');
     return;
   }
   // A final whose text fields are not text carries no result the service meant to give.
@@ -273,34 +283,34 @@ function onFinal(m: RecorderManager, raw: unknown, client: ASRWSClient): void {
   const rawText = typeof data.transcriptText === 'string' ? data.transcriptText : '';
   const text = code === 0 ? polished || rawText : code === CONTENT_BLOCKED_CODE ? rawText : '';
   const sessionId = client.session.id;
-  m.send(['panel', 'main'], sessionId ? { type: 'final', text, session_id: sessionId } : { type: 'final', text });
-  m.finalRes = { originData: data, text, sessionId, usable };
+  h.send(['panel', 'main'], sessionId ? { type: 'final', text, session_id: sessionId } : { type: 'final', text });
+  h.state.finalRes = { originData: data, text, sessionId, usable };
 }
 
-function processError(m: RecorderManager, message: ASRMessage, client: ASRWSClient): void {
-  if (client !== m.client) return;
+function processError(h: ConversationHost, message: ASRMessage, client: ASRWSClient): void {
+  if (client !== h.state.client) return;
   log.warn('service error', { type: message.type, code: message.code, data_code: message.data?.code ?? message.data?.error_code });
   const data = message.data ?? {};
   const code = message.code ?? data.code ?? data.error_code;
   if (isWeeklyPointsExhaustedCode(code)) {
     const text = message.msg ?? message.message ?? data.msg ?? data.error_message ?? '';
-    m.handleWeeklyPointsExhausted(code, String(text), 'process_error');
+    h.handleWeeklyPointsExhausted(code, String(text), 'process_error');
     return;
   }
-  m.network = { online: false, reason: typeof message.msg === 'string' && message.msg ? message.msg : coreText('toast_network_unavailable') };
-  m.resetPair();
-  destroyClientNow(m);
+  h.state.network = { online: false, reason: typeof message.msg === 'string' && message.msg ? message.msg : coreText('toast_network_unavailable') };
+  h.state.resetPair();
+  destroyClientNow(h.state);
   autoReport('业务处理错误 ', JSON.stringify(message));
 }
 
 // ---------------------------------------------------------------- waiting and ending
 
-export async function waitNoPair(m: RecorderManager, maxCount: number, paireName?: keyof PairPack, interval = 20): Promise<boolean> {
+export async function waitNoPair(state: SessionState, maxCount: number, paireName?: keyof PairPack, interval = 20): Promise<boolean> {
   const id = randomUUID().slice(0, 8);
   const name = paireName ?? 'all';
-  log.info(`wait ${name} ${id} start, session ${m.client?.session.id ?? 'none'}`);
+  log.info(`wait ${name} ${id} start, session ${state.client?.session.id ?? 'none'}`);
   const settled = () => {
-    const p = m.pairPack;
+    const p = state.pairPack;
     return paireName ? p[paireName] <= 0 : p.frame <= 0 && p.end <= 0 && p.instruction <= 0 && p.finalPack <= 0;
   };
   for (let failed = 0; ; failed++) {
@@ -353,14 +363,14 @@ export function buildEndDelete(): ASRMessage {
   return { type: 'end_delete', data: {} };
 }
 
-async function readSelection(m: RecorderManager): Promise<string> {
+async function readSelection(h: ConversationHost): Promise<string> {
   let focused = '';
   try {
     focused = (await getFocusWindow()) ?? '';
   } catch (error) {
     log.warn('focused window read failed', error);
   }
-  if (RecorderManager.whiteList.has(focused)) return '';
+  if (whiteList.has(focused)) return '';
   let selection = '';
   try {
     selection = await getSelection();
@@ -368,7 +378,7 @@ async function readSelection(m: RecorderManager): Promise<string> {
     log.warn('selection read failed', error);
   }
   if (selection.trim()) return selection;
-  const main = m.app?.winContext.get('main');
+  const main = h.app?.winContext.get('main');
   if (main && !main.isDestroyed() && main.isVisible()) {
     try {
       const inPage = await main.executeJavaScript<unknown>('window.getSelection() ? window.getSelection().toString() : ""');
@@ -381,49 +391,49 @@ async function readSelection(m: RecorderManager): Promise<string> {
 }
 
 /** The end step: true only when this session's final result arrived. */
-export async function waiteEnd(m: RecorderManager): Promise<boolean> {
-  const sessionId = m.client?.session.id;
-  await waitNoPair(m, 5);
-  m.pairPack.end += 1;
+export async function waiteEnd(h: ConversationHost): Promise<boolean> {
+  const sessionId = h.state.client?.session.id;
+  await waitNoPair(h.state, 5);
+  h.state.pairPack.end += 1;
   keyboardStatus.recordVoice.disabled = true;
   let selection: string;
   try {
-    selection = await readSelection(m);
+    selection = await readSelection(h);
   } finally {
     keyboardStatus.recordVoice.disabled = false;
   }
   const persona = getStoredPersona();
   const end = buildEnd({ selection, persona_prompt: personaText(persona.prompt), persona, persona_mask: 'default' });
   log.info(`end: ${String(end.data?.type)}, selection ${selection.trim().length} chars`);
-  m.client?.send(end);
-  await waitNoPair(m, RecorderManager.FINAL_WAIT_LOOKS, 'end', RecorderManager.finalWaitLookMs);
-  const final = m.finalRes;
+  h.state.client?.send(end);
+  await waitNoPair(h.state, FINAL_WAIT_LOOKS, 'end', tuning.finalWaitLookMs);
+  const final = h.state.finalRes;
   return sessionId !== undefined && final !== null && final.sessionId === sessionId;
 }
 
-export async function destroyClient(m: RecorderManager): Promise<void> {
-  await waitNoPair(m, 5);
-  destroyClientNow(m);
+export async function destroyClient(state: SessionState): Promise<void> {
+  await waitNoPair(state, 5);
+  destroyClientNow(state);
 }
 
-export function destroyClientNow(m: RecorderManager): void {
-  const client = m.client;
+export function destroyClientNow(state: SessionState): void {
+  const client = state.client;
   if (client) log.info(`closing socket of session ${client.session.id ?? 'none'}`);
-  m.client = undefined;
-  m.clientReady = false;
-  m.serverReady = false;
+  state.client = undefined;
+  state.clientReady = false;
+  state.serverReady = false;
   client?.destroy();
 }
 
-export async function discardOnline(m: RecorderManager, reason: string): Promise<void> {
-  const client = m.client;
+export async function discardOnline(state: SessionState, reason: string): Promise<void> {
+  const client = state.client;
   if (client?.connected) {
-    await waitNoPair(m, 5);
+    await waitNoPair(state, 5);
     log.info(`discard session ${client.session.id ?? 'pending'} (${reason})`);
     client.send(buildEndDelete());
     await sleep(50);
   } else {
     log.info(`discard skipped, socket not ready: session ${client?.session.id ?? 'pending'} (${reason})`);
   }
-  destroyClientNow(m);
+  destroyClientNow(state);
 }

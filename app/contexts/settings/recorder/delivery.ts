@@ -1,6 +1,7 @@
 // The endings of a session: online (last frame, end, final, paste) and offline (keep the
 // recording, tell the panel, retry in the background). A recording that produced no text is
-// never dropped: it goes to the records folder with its reason.
+// never dropped: it goes to the records folder with its reason. The endings are handed the
+// session's state and the few operations of the controller and conversation they use.
 import { randomUUID } from 'node:crypto';
 import { getFocusWindow, isEditBoxFocused } from '../../../lib/index.js';
 import { mainLog } from '../../../log.js';
@@ -9,10 +10,29 @@ import { isDev, getEnv } from '../../../utils/env.js';
 import { pasteText } from '../../../utils/paste.js';
 import { sleep } from '../../../utils/sleep.js';
 import { getWavDuration } from '../../../utils/wav.js';
-import { buildEndDelete, CONTENT_BLOCKED_CODE, destroyClientNow, NO_SPEECH_CODE, TOKEN_EXPIRED_CODE } from './conversation.js';
+import type { RecordBackEvent } from '../../../../common/bridgeTypes.js';
+import type { WinName } from '../../../../common/types.js';
+import { buildEndDelete, CONTENT_BLOCKED_CODE, NO_SPEECH_CODE, TOKEN_EXPIRED_CODE } from './conversation.js';
 import { apiPreSign, apiRetryWav, isSignedIn, pageText, traceCl, type PresignResult, type ServiceResult } from './deps.js';
-import { RecorderManager } from './manager.js';
+import type { SessionState } from './session.js';
+import { tuning } from './tuning.js';
 import type { TriggerInfo } from './types.js';
+
+/** What the endings are handed by the controller. */
+export interface DeliveryHost {
+  readonly state: SessionState;
+  send(names: WinName[], event: RecordBackEvent): void;
+  sendNetworkDisconnectedError(retryFileId?: string): void;
+  /** Sends the chunks not yet sent as one frame. */
+  sendPendingFrame(): void;
+  /** The end step of the conversation: true only when this session's final result arrived. */
+  waiteEnd(): Promise<boolean>;
+  /** Closes the socket once the outstanding answers came (or briefly waited for). */
+  destroyClient(): Promise<void>;
+  destroyClientNow(): void;
+  tryUnmute(): void;
+  resetStatus(): void;
+}
 
 const log = mainLog.scope('recorder:delivery');
 
@@ -45,16 +65,16 @@ interface EndRecord {
   fields: Record<string, unknown>;
 }
 
-function beginEndRecord(m: RecorderManager, triggerInfo: TriggerInfo | undefined): EndRecord {
+function beginEndRecord(h: DeliveryHost, triggerInfo: TriggerInfo | undefined): EndRecord {
   const startedAt = Date.now();
-  const sessionId = m.client?.session.id;
+  const sessionId = h.state.client?.session.id;
   return {
     startedAt,
     fields: {
       ...(sessionId ? { request_id: sessionId, session_id: sessionId } : {}),
       type: triggerInfo?.trigger === 'click' ? 'click-stop' : 'user',
       is_success: true,
-      recording_duration: startedAt - m.startAt,
+      recording_duration: startedAt - h.state.startAt,
       inject_duration: 0,
       is_focused: true,
       failed_reason: '',
@@ -62,54 +82,54 @@ function beginEndRecord(m: RecorderManager, triggerInfo: TriggerInfo | undefined
   };
 }
 
-function finishEndRecord(m: RecorderManager, record: EndRecord, extra: Record<string, unknown>): void {
-  if (RecorderManager.guideMode) return;
+function finishEndRecord(h: DeliveryHost, record: EndRecord, extra: Record<string, unknown>): void {
+  if (tuning.guideMode) return;
   const endTime = Date.now();
   traceCl('end_asr', {
     ...record.fields,
     ...extra,
     end_time: endTime,
-    duration: endTime - m.startAt,
+    duration: endTime - h.state.startAt,
     process_duration: endTime - record.startedAt,
-    audio_unmute_execute: m.audioUnmuteExecuted,
-    audio_unmute_success: m.audioUnmuteSuccess,
+    audio_unmute_execute: h.state.audioUnmuteExecuted,
+    audio_unmute_success: h.state.audioUnmuteSuccess,
   });
 }
 
 // ---------------------------------------------------------------- online
 
-export async function endOnline(m: RecorderManager, triggerInfo: TriggerInfo): Promise<void> {
-  const record = beginEndRecord(m, triggerInfo);
-  if (m.clientReady && m.serverReady) {
-    if (m.bufferRecord.length === 0) {
+export async function endOnline(h: DeliveryHost, triggerInfo: TriggerInfo): Promise<void> {
+  const record = beginEndRecord(h, triggerInfo);
+  if (h.state.clientReady && h.state.serverReady) {
+    if (h.state.bufferRecord.length === 0) {
       // Nothing was recorded: the service is told to drop the session and the socket is closed.
-      m.client?.send(buildEndDelete());
-      m.resetPair();
-      m.tryUnmute();
-      destroyClientNow(m);
-      m.resetStatus();
+      h.state.client?.send(buildEndDelete());
+      h.state.resetPair();
+      h.tryUnmute();
+      h.destroyClientNow();
+      h.resetStatus();
       return;
     }
-    m.sendPendingFrame();
+    h.sendPendingFrame();
   }
 
-  const arrived = await m.waiteEnd();
-  const data = m.finalRes?.originData ?? {};
+  const arrived = await h.waiteEnd();
+  const data = h.state.finalRes?.originData ?? {};
   const code = Number(data.error_code ?? 0) || 0;
   // A final without usable text, or an empty one after more than a second of speech, would end
   // the dictation in silence: it is kept as a failure with an empty reason instead.
-  const textless = arrived && (m.finalRes?.usable === false || (code === 0 && !m.finalRes?.text && m.recordedMs() > EMPTY_FINAL_LIMIT_MS));
+  const textless = arrived && (h.state.finalRes?.usable === false || (code === 0 && !h.state.finalRes?.text && h.state.recordedMs() > EMPTY_FINAL_LIMIT_MS));
   const failed = !arrived || textless || (code !== 0 && code !== CONTENT_BLOCKED_CODE);
   const reason = arrived && failed && !textless ? String(data.error_message ?? '') : '';
-  const sessionId = m.client?.session.id ?? m.endingSessionId;
+  const sessionId = h.state.client?.session.id ?? h.state.endingSessionId;
 
   if (failed) {
     if (code === NO_SPEECH_CODE && arrived) {
-      m.send(['panel'], { type: 'no_audio', ...(sessionId ? { session_id: sessionId } : {}), fail_reason: 'vad_no_speech', fail_code: String(NO_SPEECH_CODE) });
+      h.send(['panel'], { type: 'no_audio', ...(sessionId ? { session_id: sessionId } : {}), fail_reason: 'vad_no_speech', fail_code: String(NO_SPEECH_CODE) });
     } else {
-      const network = isNetworkFailureReason(m.network.reason);
-      const fileName = await saveRecording(sessionId ?? randomUUID(), m.sessionWav(), reason);
-      m.send(['panel'], {
+      const network = isNetworkFailureReason(h.state.network.reason);
+      const fileName = await saveRecording(sessionId ?? randomUUID(), h.state.wav(), reason);
+      h.send(['panel'], {
         type: 'error',
         title: pageText('app_dictation_error_transcription_title'),
         message: pageText(network ? 'flow_dashboard_history_retry_network' : 'flow_dashboard_history_retry_default'),
@@ -120,12 +140,12 @@ export async function endOnline(m: RecorderManager, triggerInfo: TriggerInfo): P
         retry_file_id: fileName,
       });
     }
-    m.bufferRecord = [];
-    m.send(['main'], { type: 'final', text: '' });
+    h.state.bufferRecord = [];
+    h.send(['main'], { type: 'final', text: '' });
   } else {
-    const text = m.finalRes?.text ?? '';
+    const text = h.state.finalRes?.text ?? '';
     if (triggerInfo.trigger === 'click') {
-      m.send(['panel'], { type: 'no_focus' });
+      h.send(['panel'], { type: 'no_focus' });
     } else if (text) {
       const started = Date.now();
       let target = '';
@@ -133,45 +153,45 @@ export async function endOnline(m: RecorderManager, triggerInfo: TriggerInfo): P
         target = (await getFocusWindow()) ?? '';
       } catch {}
       const pasted = await pasteText(text, true);
-      m.pasteTime = Date.now() - started;
+      h.state.pasteTime = Date.now() - started;
       log.info(`pasted ${text.length} chars into "${target}": ${pasted}`);
     }
   }
 
-  m.resetPair();
-  m.tryUnmute();
-  await m.destroyClient();
+  h.state.resetPair();
+  h.tryUnmute();
+  await h.destroyClient();
   let focused = true;
   try {
     focused = await isEditBoxFocused();
   } catch {}
-  finishEndRecord(m, record, {
-    inject_duration: m.pasteTime,
+  finishEndRecord(h, record, {
+    inject_duration: h.state.pasteTime,
     is_focused: focused,
     ...(failed ? { is_success: false, failed_reason: reason } : {}),
   });
-  m.resetStatus();
+  h.resetStatus();
 }
 
 // ---------------------------------------------------------------- offline
 
-export async function endOffline(m: RecorderManager, triggerInfo?: TriggerInfo): Promise<void> {
-  const record = beginEndRecord(m, triggerInfo ?? m.triggerInfo ?? undefined);
-  const id = m.client?.session.id ?? m.endingSessionId ?? randomUUID();
+export async function endOffline(h: DeliveryHost, triggerInfo?: TriggerInfo): Promise<void> {
+  const record = beginEndRecord(h, triggerInfo ?? h.state.triggerInfo ?? undefined);
+  const id = h.state.client?.session.id ?? h.state.endingSessionId ?? randomUUID();
   let wav: Buffer | undefined;
   try {
-    if (m.bufferRecord.length > 0) wav = m.sessionWav();
+    if (h.state.bufferRecord.length > 0) wav = h.state.wav();
   } catch (error) {
     log.error('endOffline pcmToWav failed', error);
   }
   let fileName: string | undefined;
-  if (wav) fileName = await saveRecording(id, wav, m.network.reason);
-  const reason = m.network.reason;
-  m.tryUnmute();
-  m.sendNetworkDisconnectedError(fileName);
-  finishEndRecord(m, record, { is_success: false, failed_reason: reason, inject_duration: 0 });
-  m.bufferRecord = [];
-  m.send(['main', 'panel'], { type: 'final', text: '' });
+  if (wav) fileName = await saveRecording(id, wav, h.state.network.reason);
+  const reason = h.state.network.reason;
+  h.tryUnmute();
+  h.sendNetworkDisconnectedError(fileName);
+  finishEndRecord(h, record, { is_success: false, failed_reason: reason, inject_duration: 0 });
+  h.state.bufferRecord = [];
+  h.send(['main', 'panel'], { type: 'final', text: '' });
   if (wav && fileName) {
     void autoRetryOnce(id, wav).catch((error: unknown) => log.error('autoRetryOnce failed', error));
   }
@@ -245,7 +265,7 @@ export async function autoRetryOnce(fileHash: string, wavBuff: Buffer, maxAttemp
       return true;
     } catch (error) {
       log.warn(`autoRetryOnce attempt ${attempt} failed`, error instanceof RetryLater ? error.message : error);
-      if (attempt < maxAttempts) await sleep(RecorderManager.autoRetryDelayMs);
+      if (attempt < maxAttempts) await sleep(tuning.autoRetryDelayMs);
     }
   }
   log.warn('autoRetryOnce exhausted, keep local for manual retry');

@@ -14,7 +14,7 @@ export { clearKeyboardState, keyboardStatus } from '../hotkeys/index.js';
 export type { PresignResult };
 
 /** What the controller needs of the Application. */
-export type RecorderApp = Pick<Application, 'winContext' | 'sendTo' | 'fixPanelPos' | 'showToast'>;
+export type RecorderApp = Pick<Application, 'winContext' | 'window' | 'sendTo' | 'fixPanelPos' | 'showToast'>;
 
 export function traceCl(name: string, params: Record<string, unknown>): void {
   trace(name, params);
@@ -48,7 +48,7 @@ export function pageText(key: string): string {
 
 /** Shows a toast with only its text (default type and duration). */
 export function showToast(app: RecorderApp, text: string): void {
-  toastGlobal(app as Application)({ text });
+  toastGlobal(app)({ text });
 }
 
 /** Signed in with a token that can still be renewed. */
@@ -65,7 +65,7 @@ export function notifyWeeklyPointsExhausted(
   app: RecorderApp,
   context: { code: string; message: string; source: string; sessionId: string | undefined },
 ): void {
-  notifyWeekly(app as Application, {
+  notifyWeekly(app, {
     code: context.code,
     message: context.message,
     source: context.source as WeeklyPointsExhaustedContext['source'],

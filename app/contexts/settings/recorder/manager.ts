@@ -1,23 +1,27 @@
 // The dictation session controller: turns hotkey events and panel clicks into sessions and
 // carries each from the first key press back to idle. It owns the recorder, the serial action
 // queue, the session state and timers, and the notices pushed to the panel and main windows.
-// The socket side lives in conversation.ts, the endings in delivery.ts; both act on this class's
-// fields.
+// The session's state is one SessionState the controller owns; the socket side (conversation.ts)
+// and the endings (delivery.ts) are handed it with the few operations of the controller they use.
 import type { RecordBackEvent, RecordStatus } from '../../../../common/bridgeTypes.js';
 import type { WinName } from '../../../../common/types.js';
-import type { ASRWSClient } from '../../../api/asr.js';
 import { AudioTool, isAudioMuted, muteAudio, Recorder, unmuteAudio } from '../../../lib/index.js';
 import type { RecorderEndEvent, RecorderFrameEvent } from '../../../lib/types.js';
 import { mainLog } from '../../../log.js';
 import { cacheStore, settingsStore } from '../../../stores.js';
-import { isOversea } from '../../../utils/env.js';
 import { sleep } from '../../../utils/sleep.js';
-import { calculatePCM16WaveBars, pcmChunksToWav } from '../../../utils/wav.js';
+import { calculatePCM16WaveBars } from '../../../utils/wav.js';
 import * as conversation from './conversation.js';
+import type { ConversationHost } from './conversation.js';
 import * as delivery from './delivery.js';
+import type { DeliveryHost } from './delivery.js';
 import { clearKeyboardState, coreText, notifyWeeklyPointsExhausted, pageText, showToast, type RecorderApp } from './deps.js';
 import { ExcuteQueue } from './queue.js';
-import type { FinalResult, NetworkState, PairPack, TriggerInfo } from './types.js';
+import { SessionState } from './session.js';
+import { FINAL_WAIT_LOOKS, tuning, whiteList } from './tuning.js';
+import type { TriggerInfo } from './types.js';
+
+export { isWeeklyPointsExhaustedCode } from './tuning.js';
 
 const log = mainLog.scope('recorder');
 
@@ -30,10 +34,6 @@ export function markAudioInputDeviceChanged(timestamp = Date.now()): void {
   lastAudioInputDeviceChange = timestamp;
 }
 
-export function isWeeklyPointsExhaustedCode(code: unknown): boolean {
-  return isOversea() && String(code ?? '') === '650010';
-}
-
 function toBuffer(data: RecorderFrameEvent['data']): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.from(data);
@@ -42,8 +42,8 @@ function toBuffer(data: RecorderFrameEvent['data']): Buffer {
 }
 
 export class RecorderManager {
-  static whiteList = new Set(['Code.exe', 'sublime_text.exe', 'WindowsTerminal.exe', 'Zed.exe']);
-  static guideMode = false;
+  /** The applications whose selection is never read (shared with the conversation). */
+  static readonly whiteList = whiteList;
   static readonly VALID_THRESHOLD = 1000;
   static readonly HOLD_START_DELAY_MS = 120;
   static readonly BUFFER_SEND_DURATION = 100;
@@ -51,57 +51,58 @@ export class RecorderManager {
   static readonly AUDIO_DEVICE_CHANGE_TOAST_WINDOW_MS = 3000;
   static readonly CANCEL_RESTART_BLOCK_MS = 2000;
   static readonly TOP_INTERVAL_MS = 2000;
-  /** Between two background retries of a kept recording. */
-  static autoRetryDelayMs = 30_000;
-  /** The final wait looks this many times for the final message ... */
-  static readonly FINAL_WAIT_LOOKS = 150;
-  /** ... this far apart (tests shorten it). */
-  static finalWaitLookMs = 200;
+  /** The final wait looks this many times for the final message, `finalWaitLookMs` apart. */
+  static readonly FINAL_WAIT_LOOKS = FINAL_WAIT_LOOKS;
 
-  app: RecorderApp | undefined;
+  static get guideMode(): boolean {
+    return tuning.guideMode;
+  }
+
+  /** Between two background retries of a kept recording (tests shorten it). */
+  static get autoRetryDelayMs(): number {
+    return tuning.autoRetryDelayMs;
+  }
+
+  static set autoRetryDelayMs(ms: number) {
+    tuning.autoRetryDelayMs = ms;
+  }
+
+  /** Between two looks of the final wait (tests shorten it). */
+  static get finalWaitLookMs(): number {
+    return tuning.finalWaitLookMs;
+  }
+
+  static set finalWaitLookMs(ms: number) {
+    tuning.finalWaitLookMs = ms;
+  }
+
+  private app: RecorderApp | undefined;
   readonly audioTool = new AudioTool();
   readonly recorder = new Recorder();
   readonly queue = new ExcuteQueue();
 
-  client: ASRWSClient | undefined;
-  /** The generation the held client was made for. */
-  clientGeneration = -1;
-  clientReady = false;
-  serverReady = false;
-  clientCreating = false;
-  clientTimer: NodeJS.Timeout | undefined;
-
-  bufferRecord: Buffer[] = [];
-  bufferOffset = 0;
-  bufferLastSendTime = 0;
-  waveLastTime = 0;
-  pairPack: PairPack = { frame: 0, end: 0, instruction: 0, finalPack: 0 };
-  lifecycleToken = 0;
-  status: RecordStatus = { running: false, tailing: false };
-  triggerInfo: TriggerInfo | null = null;
-  finalRes: FinalResult | null = null;
-  network: NetworkState = { online: false, reason: '' };
-  recorderEndPack: RecorderEndEvent | undefined;
-  startAt = 0;
-  topTimer: NodeJS.Timeout | undefined;
-  noAudioTimer: NodeJS.Timeout | undefined;
+  /** The session's state, handed to the conversation and the delivery. */
+  readonly state = new SessionState();
+  /** What the conversation is handed: the state, the Application, the notices, the credits teardown. */
+  private readonly conversation: ConversationHost = RecorderManager.conversationHostOf(this);
+  /** What the endings are handed. */
+  private readonly delivery: DeliveryHost = {
+    state: this.state,
+    send: (names, event) => this.send(names, event),
+    sendNetworkDisconnectedError: (retryFileId) => this.sendNetworkDisconnectedError(retryFileId),
+    sendPendingFrame: () => this.sendPendingFrame(),
+    waiteEnd: () => conversation.waiteEnd(this.conversation),
+    destroyClient: () => conversation.destroyClient(this.state),
+    destroyClientNow: () => conversation.destroyClientNow(this.state),
+    tryUnmute: () => this.tryUnmute(),
+    resetStatus: () => this.resetStatus(),
+  };
+  private clientTimer: NodeJS.Timeout | undefined;
+  private topTimer: NodeJS.Timeout | undefined;
+  private noAudioTimer: NodeJS.Timeout | undefined;
   /** When the recorder last said something (monotonic ms), for the no-audio timer. */
   private lastAudioAt = 0;
-  holdStartTimer: NodeJS.Timeout | undefined;
-  restartBlockedUntil = 0;
-  weeklyPointsExhaustedSessionIds = new Set<string>();
-  weeklyPointsExhaustedSuppressFrameEnd = false;
-  pasteTime = 0;
-
-  wasMutedBeforeRecord = false;
-  audioMuteExecuted = false;
-  audioMuteSuccess = false;
-  audioUnmuteExecuted = false;
-  audioUnmuteSuccess = false;
-  /** This session muted the output and has not restored it yet. */
-  private mutedBySession = false;
-  /** Session id of the ending in progress, for the notices sent after the client is closed. */
-  endingSessionId: string | undefined;
+  private holdStartTimer: NodeJS.Timeout | undefined;
 
   constructor() {
     this.setupRecord();
@@ -117,16 +118,27 @@ export class RecorderManager {
     this.recorder.setConfig({ sampleRate: 16000, format: 'pcm', channels: 1 });
   }
 
+  private static conversationHostOf(owner: RecorderManager): ConversationHost {
+    return {
+      state: owner.state,
+      get app() {
+        return owner.app;
+      },
+      send: (names, event) => owner.send(names, event),
+      handleWeeklyPointsExhausted: (code, message, source) => owner.handleWeeklyPointsExhausted(code, message, source),
+    };
+  }
+
   setupApp(app: RecorderApp): void {
     this.app = app;
   }
 
   getStatus(): RecordStatus {
-    return { ...this.status };
+    return { ...this.state.status };
   }
 
   static setGuideMode(mode: boolean): void {
-    RecorderManager.guideMode = Boolean(mode);
+    tuning.guideMode = Boolean(mode);
   }
 
   /** The one fetch of the remote white list; the built-in entries stay whatever happens. */
@@ -136,16 +148,11 @@ export class RecorderManager {
       const response = await fetch(`${assetHost.replace(/\/+$/, '')}${WHITE_LIST_PATH}`, { signal: AbortSignal.timeout(15_000) });
       const body = (await response.json()) as { whiteList?: unknown };
       if (!Array.isArray(body.whiteList)) throw new Error('no whiteList array');
-      for (const name of body.whiteList) if (typeof name === 'string') RecorderManager.whiteList.add(name);
+      for (const name of body.whiteList) if (typeof name === 'string') whiteList.add(name);
       log.info('update WhiteList success');
     } catch (error) {
       log.warn('update WhiteList failed', error);
     }
-  }
-
-  /** The id of the session whose client is held now, else that of the ending in progress. */
-  get sessionId(): string | undefined {
-    return this.client?.session.id ?? this.endingSessionId;
   }
 
   // ------------------------------------------------------------ notices
@@ -159,7 +166,7 @@ export class RecorderManager {
   }
 
   private withSession<T extends object>(fields: T): T & { session_id?: string } {
-    const id = this.sessionId;
+    const id = this.state.sessionId;
     return id ? { ...fields, session_id: id } : fields;
   }
 
@@ -200,11 +207,11 @@ export class RecorderManager {
   onKeyboardRecord(eventName: 'recordHold' | 'recordToggle', payload: { shortcut: string; press: boolean }): void {
     const info: TriggerInfo = { trigger: 'keyboard', shortcut: payload.shortcut, mode: eventName === 'recordHold' ? 'hold' : 'toggle' };
     if (eventName === 'recordToggle') {
-      if (this.status.tailing) {
+      if (this.state.status.tailing) {
         this.sendTranscribingBlocked();
         return;
       }
-      const type = this.status.running ? 'end' : 'start';
+      const type = this.state.status.running ? 'end' : 'start';
       this.queue.enqueue({ type, cb: type === 'end' ? (a) => this.endRecord(a) : (a) => this.startRecord(a), args: info, timestamp: Date.now(), uniq: true });
       return;
     }
@@ -224,7 +231,7 @@ export class RecorderManager {
     if (this.holdStartTimer !== undefined) clearTimeout(this.holdStartTimer);
     this.holdStartTimer = setTimeout(() => {
       this.holdStartTimer = undefined;
-      if (this.status.tailing) {
+      if (this.state.status.tailing) {
         this.sendTranscribingBlocked();
         return;
       }
@@ -233,7 +240,7 @@ export class RecorderManager {
   }
 
   clickToEnd(drop = false): void {
-    const info: TriggerInfo = { trigger: 'click', shortcut: this.triggerInfo?.shortcut ?? '', mode: this.triggerInfo?.mode ?? 'hold', drop: Boolean(drop) };
+    const info: TriggerInfo = { trigger: 'click', shortcut: this.state.triggerInfo?.shortcut ?? '', mode: this.state.triggerInfo?.mode ?? 'hold', drop: Boolean(drop) };
     this.queue.enqueue({ type: 'end', cb: (a) => this.endRecord(a), args: info, timestamp: Date.now(), uniq: true });
   }
 
@@ -242,18 +249,18 @@ export class RecorderManager {
   async startRecord(triggerInfo: TriggerInfo): Promise<void> {
     // A start while a session runs (the hold key during a toggle session) would restart the
     // recorder on top of it; it is ignored.
-    if (this.status.running) {
+    if (this.state.status.running) {
       log.info('start ignored: a session is running');
       return;
     }
-    this.weeklyPointsExhaustedSuppressFrameEnd = false;
-    this.triggerInfo = triggerInfo;
+    this.state.weeklyPointsExhaustedSuppressFrameEnd = false;
+    this.state.triggerInfo = triggerInfo;
     if (!this.app || !cacheStore.getItem('token')) {
       log.info('start skipped: no application or no token');
       this.resetStatus();
       return;
     }
-    if (Date.now() < this.restartBlockedUntil) {
+    if (Date.now() < this.state.restartBlockedUntil) {
       this.sendTranscribingBlocked();
       return;
     }
@@ -262,19 +269,19 @@ export class RecorderManager {
       this.resetStatus();
       return;
     }
-    if (this.status.tailing) {
+    if (this.state.status.tailing) {
       this.sendTranscribingBlocked();
       return;
     }
 
-    this.restartBlockedUntil = 0;
-    this.status.running = true;
-    this.lifecycleToken += 1;
-    const generation = this.lifecycleToken;
-    this.network = { online: false, reason: '' };
-    this.endingSessionId = undefined;
+    this.state.restartBlockedUntil = 0;
+    this.state.status.running = true;
+    this.state.lifecycleToken += 1;
+    const generation = this.state.lifecycleToken;
+    this.state.network = { online: false, reason: '' };
+    this.state.endingSessionId = undefined;
     this.send(['panel'], { type: 'start', mode: triggerInfo.mode, guideMode: RecorderManager.guideMode });
-    this.startAt = Date.now();
+    this.state.startAt = Date.now();
     try {
       this.app.fixPanelPos();
     } catch (error) {
@@ -320,28 +327,28 @@ export class RecorderManager {
   private mute(): void {
     if (settingsStore.getItem('appSettings')?.muteOtherApps === false) return;
     // A throw here is a start failure: the session cannot know what to restore.
-    this.wasMutedBeforeRecord = isAudioMuted();
-    if (this.wasMutedBeforeRecord) return;
-    this.audioMuteExecuted = true;
+    this.state.wasMutedBeforeRecord = isAudioMuted();
+    if (this.state.wasMutedBeforeRecord) return;
+    this.state.audioMuteExecuted = true;
     try {
       muteAudio();
-      this.audioMuteSuccess = true;
-      this.mutedBySession = true;
+      this.state.audioMuteSuccess = true;
+      this.state.mutedBySession = true;
     } catch (error) {
-      this.audioMuteSuccess = false;
+      this.state.audioMuteSuccess = false;
       log.warn('muteAudio failed', error);
     }
   }
 
   /** Restores the output only when this session muted it, once. */
   tryUnmute(): void {
-    if (!this.mutedBySession) return;
-    this.mutedBySession = false;
-    this.audioUnmuteExecuted = true;
-    this.audioUnmuteSuccess = false;
+    if (!this.state.mutedBySession) return;
+    this.state.mutedBySession = false;
+    this.state.audioUnmuteExecuted = true;
+    this.state.audioUnmuteSuccess = false;
     try {
-      this.audioUnmuteSuccess = unmuteAudio();
-      if (!this.audioUnmuteSuccess) log.warn('unmuteAudio returned false');
+      this.state.audioUnmuteSuccess = unmuteAudio();
+      if (!this.state.audioUnmuteSuccess) log.warn('unmuteAudio returned false');
     } catch (error) {
       log.warn('unmuteAudio failed', error);
     }
@@ -350,7 +357,7 @@ export class RecorderManager {
   // ------------------------------------------------------------ recorder events
 
   handleFrameStart(): void {
-    this.recorderEndPack = undefined;
+    this.state.recorderEndPack = undefined;
     this.armNoAudio();
     this.send(['panel'], this.withSession({ type: 'ready' as const }));
   }
@@ -358,30 +365,29 @@ export class RecorderManager {
   handleFrameData(payload: RecorderFrameEvent): void {
     this.armNoAudio();
     const chunk = toBuffer(payload.data);
-    this.bufferRecord.push(chunk);
-    if (!this.clientReady || !this.serverReady) return;
+    this.state.bufferRecord.push(chunk);
+    if (!this.state.clientReady || !this.state.serverReady) return;
     const now = Date.now();
-    if (now - this.waveLastTime > RecorderManager.BUFFER_SEND_DURATION) {
-      this.waveLastTime = now;
+    if (now - this.state.waveLastTime > RecorderManager.BUFFER_SEND_DURATION) {
+      this.state.waveLastTime = now;
       this.send(['panel'], { type: 'waveData', data: calculatePCM16WaveBars([chunk], 20) });
     }
-    if (now - this.bufferLastSendTime < RecorderManager.BUFFER_SEND_DURATION) return;
-    this.bufferLastSendTime = now;
+    if (now - this.state.bufferLastSendTime < RecorderManager.BUFFER_SEND_DURATION) return;
+    this.state.bufferLastSendTime = now;
     this.sendPendingFrame();
   }
 
   /** Sends the chunks not yet sent as one WAV frame (the bare header when there are none). */
   sendPendingFrame(): void {
-    const wav = pcmChunksToWav(this.bufferRecord.slice(this.bufferOffset));
-    this.bufferOffset = this.bufferRecord.length;
-    this.pairPack.frame += 1;
-    this.client?.sendAudio(wav);
+    const wav = this.state.takePendingWav();
+    this.state.pairPack.frame += 1;
+    this.state.client?.sendAudio(wav);
   }
 
   handleFrameEnd(payload: RecorderEndEvent): void {
-    if (!this.weeklyPointsExhaustedSuppressFrameEnd) this.send(['panel'], this.withSession({ type: 'finish' as const }));
+    if (!this.state.weeklyPointsExhaustedSuppressFrameEnd) this.send(['panel'], this.withSession({ type: 'finish' as const }));
     this.clearNoAudio();
-    this.recorderEndPack = payload;
+    this.state.recorderEndPack = payload;
   }
 
   handleRecorderError(error: unknown): void {
@@ -413,13 +419,13 @@ export class RecorderManager {
   }
 
   noAudioToEnd(): void {
-    if (!this.app || !this.status.running || this.status.tailing) return;
+    if (!this.app || !this.state.status.running || this.state.status.tailing) return;
     const switched = Date.now() - lastAudioInputDeviceChange <= RecorderManager.AUDIO_DEVICE_CHANGE_TOAST_WINDOW_MS;
     this.toast(switched ? 'toast_device_switched_recording_ended' : 'toast_no_audio_recording_ended');
     const info: TriggerInfo = {
-      trigger: this.triggerInfo?.trigger ?? 'click',
-      shortcut: this.triggerInfo?.shortcut ?? '',
-      mode: this.triggerInfo?.mode ?? 'hold',
+      trigger: this.state.triggerInfo?.trigger ?? 'click',
+      shortcut: this.state.triggerInfo?.shortcut ?? '',
+      mode: this.state.triggerInfo?.mode ?? 'hold',
     };
     this.queue.enqueue({ type: 'end', cb: (a) => this.endRecord(a), args: info, timestamp: Date.now(), uniq: true });
   }
@@ -442,13 +448,13 @@ export class RecorderManager {
     }
     this.stopBring();
     this.clearNoAudio();
-    if (!this.status.running) return;
-    if (this.status.tailing) {
+    if (!this.state.status.running) return;
+    if (this.state.status.tailing) {
       this.sendTranscribingBlocked();
       return;
     }
-    this.status.tailing = true;
-    this.endingSessionId = this.client?.session.id;
+    this.state.status.tailing = true;
+    this.state.endingSessionId = this.state.client?.session.id;
     const drop = Boolean(triggerInfo.drop);
     try {
       try {
@@ -456,7 +462,7 @@ export class RecorderManager {
       } catch (error) {
         log.error('recorder end failed', error);
       }
-      await this.waitFor(() => this.recorderEndPack !== undefined);
+      await this.waitFor(() => this.state.recorderEndPack !== undefined);
 
       if (this.clientTimer !== undefined) {
         clearTimeout(this.clientTimer);
@@ -465,31 +471,31 @@ export class RecorderManager {
       } else if (drop) {
         await this.discardOnline('panel_click_cancel');
       } else {
-        if (!(await this.waitFor(() => !this.clientCreating))) {
+        if (!(await this.waitFor(() => !this.state.clientCreating))) {
           // The socket is still opening after ~2 s: give it up and keep the recording offline.
           log.warn('socket still opening at the end; taking the offline road');
-          this.lifecycleToken += 1;
-          this.clientCreating = false;
+          this.state.lifecycleToken += 1;
+          this.state.clientCreating = false;
           this.destroyClient(true);
-          this.network = { online: false, reason: coreText('toast_network_unavailable') };
-        } else if (this.network.online && !this.serverReady) {
+          this.state.network = { online: false, reason: coreText('toast_network_unavailable') };
+        } else if (this.state.network.online && !this.state.serverReady) {
           // The service never said "ready", so none of the audio reached it: an end message
           // would only fetch a result of nothing. The recording is kept and retried instead.
           log.warn('the service never said "ready"; taking the offline road');
           this.destroyClient(true);
-          this.network = { online: false, reason: coreText('toast_network_unavailable') };
+          this.state.network = { online: false, reason: coreText('toast_network_unavailable') };
         }
-        if (this.network.online) {
+        if (this.state.network.online) {
           await this.endOnline(triggerInfo);
-        } else if ((this.recorderEndPack?.durationMs ?? 0) > RecorderManager.VALID_THRESHOLD) {
-          if (this.client) this.destroyClient(true);
+        } else if ((this.state.recorderEndPack?.durationMs ?? 0) > RecorderManager.VALID_THRESHOLD) {
+          if (this.state.client) this.destroyClient(true);
           await this.endOffline(triggerInfo);
         } else {
           this.sendEmptyAudioError();
         }
       }
     } finally {
-      if (drop) this.restartBlockedUntil = Date.now() + RecorderManager.CANCEL_RESTART_BLOCK_MS;
+      if (drop) this.state.restartBlockedUntil = Date.now() + RecorderManager.CANCEL_RESTART_BLOCK_MS;
       this.tryUnmute();
       try {
         clearKeyboardState();
@@ -498,24 +504,24 @@ export class RecorderManager {
       }
       this.send(['panel'], this.withSession({ type: 'end' as const }));
       this.resetStatus();
-      this.endingSessionId = undefined;
+      this.state.endingSessionId = undefined;
     }
   }
 
   // ------------------------------------------------------------ credits teardown
 
   handleWeeklyPointsExhausted(code: unknown, message: string, source = 'ws_config'): void {
-    const sessionId = this.sessionId;
+    const sessionId = this.state.sessionId;
     if (this.app) {
       notifyWeeklyPointsExhausted(this.app, { code: String(code ?? '650010') || '650010', message, source, sessionId });
     }
     const key = sessionId ?? '';
-    if (this.weeklyPointsExhaustedSessionIds.has(key)) return;
-    this.weeklyPointsExhaustedSessionIds.add(key);
-    if (this.weeklyPointsExhaustedSessionIds.size > 50) this.weeklyPointsExhaustedSessionIds.clear();
-    this.network = { online: false, reason: 'weekly_points_exhausted' };
-    this.weeklyPointsExhaustedSuppressFrameEnd = true;
-    if (this.status.running) {
+    if (this.state.weeklyPointsExhaustedSessionIds.has(key)) return;
+    this.state.weeklyPointsExhaustedSessionIds.add(key);
+    if (this.state.weeklyPointsExhaustedSessionIds.size > 50) this.state.weeklyPointsExhaustedSessionIds.clear();
+    this.state.network = { online: false, reason: 'weekly_points_exhausted' };
+    this.state.weeklyPointsExhaustedSuppressFrameEnd = true;
+    if (this.state.status.running) {
       try {
         this.recorder.end();
       } catch (error) {
@@ -524,7 +530,7 @@ export class RecorderManager {
     }
     this.send(['panel'], this.withSession({ type: 'end' as const }));
     this.tryUnmute();
-    this.resetPair();
+    this.state.resetPair();
     this.destroyClient(true);
     this.resetStatus();
   }
@@ -537,28 +543,15 @@ export class RecorderManager {
     this.holdStartTimer = undefined;
     if (this.clientTimer !== undefined) clearTimeout(this.clientTimer);
     this.clientTimer = undefined;
-    this.lifecycleToken += 1;
-    this.status = { running: false, tailing: false };
-    this.clientReady = false;
-    this.serverReady = false;
-    this.clientCreating = false;
-    this.triggerInfo = null;
-    this.bufferLastSendTime = 0;
-    this.bufferOffset = 0;
-    this.bufferRecord = [];
-    this.recorderEndPack = undefined;
-    this.finalRes = null;
-    this.pasteTime = 0;
-    this.resetPair();
-    this.wasMutedBeforeRecord = false;
-    this.audioMuteExecuted = false;
-    this.audioMuteSuccess = false;
-    this.audioUnmuteExecuted = false;
-    this.audioUnmuteSuccess = false;
+    this.state.reset();
   }
 
-  resetPair(): void {
-    this.pairPack = { frame: 0, end: 0, instruction: 0, finalPack: 0 };
+  /** The names of the timers armed now (none once idle). */
+  armedTimers(): string[] {
+    const timers = { clientTimer: this.clientTimer, topTimer: this.topTimer, noAudioTimer: this.noAudioTimer, holdStartTimer: this.holdStartTimer };
+    return Object.entries(timers)
+      .filter(([, timer]) => timer !== undefined)
+      .map(([name]) => name);
   }
 
   bringToTop(): void {
@@ -578,53 +571,29 @@ export class RecorderManager {
 
   // ------------------------------------------------------------ conversation and delivery
 
-  initClient(lifecycleToken = this.lifecycleToken): Promise<boolean> {
-    return conversation.initClient(this, lifecycleToken);
+  private initClient(generation: number): Promise<boolean> {
+    return conversation.initClient(this.conversation, generation);
   }
 
-  createClient(): Promise<[boolean, string, ASRWSClient | undefined]> {
-    return conversation.createClient(this);
+  private flushBufferedFrames(): void {
+    conversation.flushBufferedFrames(this.conversation);
   }
 
-  flushBufferedFrames(): void {
-    conversation.flushBufferedFrames(this);
+  private destroyClient(immediate: true): void;
+  private destroyClient(immediate?: false): Promise<void>;
+  private destroyClient(immediate = false): void | Promise<void> {
+    return immediate ? conversation.destroyClientNow(this.state) : conversation.destroyClient(this.state);
   }
 
-  waitNoPair(maxCount: number, paireName?: keyof PairPack, interval = 20): Promise<boolean> {
-    return conversation.waitNoPair(this, maxCount, paireName, interval);
-  }
-
-  waiteEnd(): Promise<boolean> {
-    return conversation.waiteEnd(this);
-  }
-
-  destroyClient(immediate: true): void;
-  destroyClient(immediate?: false): Promise<void>;
-  destroyClient(immediate = false): void | Promise<void> {
-    return immediate ? conversation.destroyClientNow(this) : conversation.destroyClient(this);
-  }
-
-  discardOnline(reason = 'click_cancel'): Promise<void> {
-    return conversation.discardOnline(this, reason);
+  private discardOnline(reason = 'click_cancel'): Promise<void> {
+    return conversation.discardOnline(this.state, reason);
   }
 
   endOnline(triggerInfo: TriggerInfo): Promise<void> {
-    return delivery.endOnline(this, triggerInfo);
+    return delivery.endOnline(this.delivery, triggerInfo);
   }
 
   endOffline(triggerInfo?: TriggerInfo): Promise<void> {
-    return delivery.endOffline(this, triggerInfo);
-  }
-
-  /** Milliseconds of audio collected in this session (16 kHz mono 16-bit: 32 bytes a millisecond). */
-  recordedMs(): number {
-    let bytes = 0;
-    for (const chunk of this.bufferRecord) bytes += chunk.length;
-    return bytes / 32;
-  }
-
-  /** The whole session's audio as one WAV. */
-  sessionWav(): Buffer {
-    return pcmChunksToWav(this.bufferRecord);
+    return delivery.endOffline(this.delivery, triggerInfo);
   }
 }

@@ -438,16 +438,16 @@ describe('timings and set-up', () => {
     vi.useFakeTimers();
     try {
       const sentAt: number[] = [];
-      m.clientReady = true;
-      m.serverReady = true;
-      m.client = { sendAudio: () => sentAt.push(Date.now()) } as unknown as Manager['client'];
+      m.state.clientReady = true;
+      m.state.serverReady = true;
+      m.state.client = { sendAudio: () => sentAt.push(Date.now()) } as unknown as Manager['state']['client'];
       for (let block = 0; block < 25; block++) {
         vi.advanceTimersByTime(20);
         m.handleFrameData({ data: Buffer.alloc(640) });
       }
       expect(sentAt.length).toBe(5);
       expect(sentAt.slice(1).map((t, i) => t - sentAt[i]!)).toEqual([100, 100, 100, 100]);
-      m.client = undefined;
+      m.state.client = undefined;
       m.resetStatus();
     } finally {
       vi.useRealTimers();

@@ -318,8 +318,8 @@ it(`loses no dictation in a storm of faults (seed ${SEED})`, { timeout: 600_000 
 
   // Nothing left running: no session, no timer, no socket but those the emulator holds unread.
   expect(manager.getStatus()).toEqual({ running: false, tailing: false });
-  expect(manager.client).toBeUndefined();
-  expect([manager.clientTimer, manager.noAudioTimer, manager.holdStartTimer, manager.topTimer]).toEqual([undefined, undefined, undefined, undefined]);
+  expect(manager.state.client).toBeUndefined();
+  expect(manager.armedTimers()).toEqual([]);
   expect(manager.queue.empty).toBe(true);
   expect(fake.muted).toBe(false);
   expect(fake.recorders.every((r) => !r.running)).toBe(true);

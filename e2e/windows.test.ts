@@ -225,6 +225,12 @@ describe('the start command on the web host', () => {
     expect(pages.filter((p) => p === '/pages/main/index.html')).toHaveLength(1);
     expect(pages.filter((p) => !p.startsWith('/pages/')).every((p) => p === 'data:')).toBe(true);
     expect(pages.length).toBeLessThanOrEqual(4);
+
+    // A browser window the person opens from it (Ctrl+N, Ctrl+T) does not stay.
+    await x('xdotool', 'windowactivate', '--sync', main!);
+    await x('xdotool', 'key', '--clearmodifiers', 'ctrl+n');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await until('no browser window of its own', async () => (await pageTargets()).length <= 4 && (await windowsTitled('.* - Chromium', true)).length === 0, 5000);
   });
 
   it('hides the main window on Ctrl+W, and a second start brings it back', async () => {

@@ -464,7 +464,8 @@ export class WebHost implements Host {
       const id = await this.x11.findWindow(name);
       if (id) await this.x11.undecorate(id);
       await this.setWindowState(opened, { left: -32000, top: -32000, width: 1, height: 1 }).catch(() => undefined);
-      if (before) await this.x11.activate(before);
+      // Only while the new window still holds the focus it took: the person may have moved on.
+      if (id && before && before !== id && (await this.x11.activeWindow()) === id) await this.x11.activate(before);
     }
     return opened;
   }

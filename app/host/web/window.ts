@@ -134,6 +134,8 @@ export class WebWindow implements HostWindow {
   private minimized = false;
   private maximized = false;
   private bounds: Rectangle;
+  /** A show or focus asked for that has not yet raised the Chromium window. */
+  private raise = false;
   /** Whether the page draws anything; a transparent window is on the screen only then. */
   private hasContent: boolean;
   private ownUrl = '';
@@ -318,7 +320,12 @@ export class WebWindow implements HostWindow {
       } else {
         await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
       }
-      if (state === 'normal' && focusable && this.focused) await page.bringToFront();
+      // Raised once per show or focus asked for: a later change (its bounds, say) never takes
+      // the focus back from the application the person has moved on to.
+      if (state === 'normal' && focusable && this.raise) {
+        this.raise = false;
+        await page.bringToFront();
+      }
     } finally {
       await session.detach().catch(() => undefined);
     }
@@ -346,7 +353,10 @@ export class WebWindow implements HostWindow {
     if (this.destroyed) return;
     this.visible = true;
     this.minimized = false;
-    if (this.options.focusable) this.setFocused(true);
+    if (this.options.focusable) {
+      this.raise = true;
+      this.setFocused(true);
+    }
     this.apply();
   }
   showInactive(): void {
@@ -363,6 +373,7 @@ export class WebWindow implements HostWindow {
   }
   focus(): void {
     if (this.destroyed || !this.options.focusable) return;
+    this.raise = true;
     this.setFocused(true);
     this.apply();
   }

@@ -1,0 +1,143 @@
+// The settings dialog in real Chromium: each tab in both themes against reference images, the
+// language menu placed 4 px under its trigger and closed by a scroll of the settings content,
+// and Escape with a dialog open above the settings.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium, openPage, type FakeCorePage } from '../../shared/testing/chromium.js';
+import { expectReferenceImage } from '../../shared/testing/referenceImage.js';
+import en from '../../../app/locales/en/lang.json' with { type: 'json' };
+import zh from '../../../app/locales/zh/lang.json' with { type: 'json' };
+
+const BEHAVIOR = { launchAtStartup: true, launchSilence: false, showInDock: true, autoAddHotwords: false, personaHotkey: true, adminNoAsk: false, muteOtherApps: true };
+const PREFS = [
+  { type: 'lang', lang: 'en' },
+  { type: 'primaryLang', primaryLang: 'english' },
+  { type: 'keyboard', data: [{ name: 'recordHold', display: 'Right Ctrl', web: 'ControlRight' }, { name: 'recordToggle', display: 'Left Alt+Space', web: 'AltLeft+Space' }] },
+  { type: 'appBehavior', data: BEHAVIOR },
+];
+
+const ANSWERS = {
+  getLocals: { en: { lang: en }, zh: { lang: zh } },
+  getPerference: PREFS,
+  consumeMainToasts: [],
+  getCache: { guideShowed: true },
+  getAuthInfo: { isLogin: true, userInfo: { user_id: 1234567, user_name: 'Ada Lovelace' }, deviceId: '5f0c6a2e-93b1-4c1e-9a57-0d1c2b3a4f5e' },
+  getHistory: { items: [], nextCursor: '' },
+  getUsageStatus: { TotalSessions: 0, TotalDurationSeconds: 0, TotalCharacters: 0 },
+  getAppInfo: { version: '1.0.0', updateInfo: null },
+  getUserStatus: null,
+  getWallet: { wallets: [] },
+  getPersonasV2: { builtin: [], custom: [] },
+  getAudioDevices: [
+    { id: 'mic1', name: 'Virtual Microphone', flow: 'capture', isDefault: true, usable: true },
+    { id: 'mic2', name: 'USB Headset', flow: 'capture', isDefault: false, usable: true },
+  ],
+  getAudioTestState: { testing: false, volume: 0, deviceId: 'mic1', followDefault: true, reason: '' },
+  processIsAdmin: false,
+  getRecordStatus: { running: false, tailing: false },
+  startAudioTest: { success: true, reason: '', data: { testing: true, volume: 0.5, deviceId: 'mic1', followDefault: true, reason: '' } },
+};
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function settings(scheme: 'light' | 'dark', oversea: string | false = 'intl'): Promise<FakeCorePage> {
+  const page = await openPage(browser, { page: 'main', width: 960, height: 640, colorScheme: scheme, context: { oversea, env: 'production' }, answers: ANSWERS }, inject('pagesUrl'));
+  await page.page.getByRole('button', { name: 'Setting' }).click();
+  await page.page.getByTestId('settings-dialog').waitFor();
+  return page;
+}
+
+const shotName = (name: string) => new URL(`./__screenshots__/${name}.png`, import.meta.url);
+
+describe('settings dialog in Chromium', () => {
+  it.each([
+    ['account', 'light'],
+    ['account', 'dark'],
+    ['general', 'light'],
+    ['general', 'dark'],
+    ['general-bottom', 'light'],
+    ['general-bottom', 'dark'],
+    ['about', 'light'],
+    ['about', 'dark'],
+  ] as const)('the %s tab, %s', async (tab, scheme) => {
+    const page = await settings(scheme);
+    if (tab !== 'account') await page.page.getByRole('button', { name: tab === 'about' ? 'About' : 'General' }).click();
+    if (tab.startsWith('general')) await page.page.getByTestId('general-panel').waitFor();
+    if (tab === 'general-bottom') await page.page.getByTestId('settings-content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.page.mouse.move(2, 2);
+    await page.page.waitForTimeout(100);
+    await expectReferenceImage(await page.shot(), shotName(`settings-${tab}-${scheme}`));
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  it('the box is 80 % of the window within its limits, with the content scrolling beside a 200 px navigation', async () => {
+    const page = await settings('light');
+    const box = (await page.page.locator('.modal-shell-box').boundingBox())!;
+    expect(box).toEqual({ x: 96, y: 64, width: 768, height: 512 });
+    const nav = (await page.page.locator('.settings-nav').boundingBox())!;
+    expect(nav.width).toBe(200);
+    await page.close();
+  });
+
+  it('places the language menu 4 px under its trigger, and a scroll of the settings content closes it', async () => {
+    const page = await settings('light');
+    await page.page.getByRole('button', { name: 'General' }).click();
+    const trigger = page.page.getByTestId('language-trigger').first();
+    await trigger.scrollIntoViewIfNeeded();
+    await trigger.click();
+    const menu = page.page.getByTestId('language-menu');
+    await menu.waitFor();
+    const t = (await trigger.boundingBox())!;
+    const m = (await menu.boundingBox())!;
+    expect(m.y).toBeCloseTo(t.y + t.height + 4, 0);
+    expect(m.x).toBeCloseTo(t.x, 0);
+    expect(m.width).toBe(270);
+    expect(m.height).toBeLessThanOrEqual(270);
+    // Scrolling the list inside the menu keeps it open; scrolling the settings closes it.
+    await menu.locator('.language-list').evaluate((el) => el.scrollBy(0, 60));
+    await page.page.waitForTimeout(50);
+    expect(await menu.isVisible()).toBe(true);
+    await page.page.getByTestId('settings-content').evaluate((el) => el.scrollBy(0, 40));
+    await menu.waitFor({ state: 'detached' });
+    await page.close();
+  });
+
+  it('Escape closes only the innermost dialog: the microphone test first, then the settings', async () => {
+    const page = await settings('light');
+    await page.page.getByRole('button', { name: 'General' }).click();
+    await page.answer('getAudioTestState', { testing: true, volume: 0.5, deviceId: 'mic1', followDefault: true, reason: '' });
+    await page.page.getByRole('button', { name: 'Test', exact: true }).click();
+    await page.page.getByTestId('mic-test-dialog').waitFor();
+    await expect.poll(() => page.page.getByTestId('mic-meter').getAttribute('data-lit')).toBe('6');
+    await page.page.waitForTimeout(250);
+    await expectReferenceImage(await page.shot(), shotName('settings-mic-test-light'));
+    await page.page.keyboard.press('Escape');
+    await page.page.getByTestId('mic-test-dialog').waitFor({ state: 'detached' });
+    expect(await page.page.getByTestId('settings-dialog').isVisible()).toBe(true);
+    expect(await page.requests('stopAudioTest')).toHaveLength(1);
+    await page.page.keyboard.press('Escape');
+    await page.page.getByTestId('settings-dialog').waitFor({ state: 'detached' });
+    await page.close();
+  });
+
+  it('the deletion question over the Account tab, domestic edition', async () => {
+    const page = await settings('light', false);
+    await page.page.getByRole('button', { name: 'Account Cancellation' }).click();
+    await page.page.getByPlaceholder('Enter the mid four digits').waitFor();
+    await page.page.keyboard.type('12a3');
+    expect(await page.page.getByPlaceholder('Enter the mid four digits').inputValue()).toBe('123');
+    await page.page.waitForTimeout(250);
+    await expectReferenceImage(await page.shot(), shotName('settings-account-delete-light'));
+    await page.page.keyboard.press('Escape');
+    await page.page.getByPlaceholder('Enter the mid four digits').waitFor({ state: 'detached' });
+    expect(await page.page.getByTestId('settings-dialog').isVisible()).toBe(true);
+    await page.close();
+  });
+});

@@ -5,6 +5,13 @@ interface ImportMetaEnv {
   readonly MODE: string;
   readonly VITE_USER_AGREEMENT_URL?: string;
   readonly VITE_PRIVACY_POLICY_URL?: string;
+  readonly VITE_WEB_HOST?: string;
+  readonly VITE_WEB_HOST_OVERSEA?: string;
+  readonly VITE_ASSET_HOST?: string;
+  readonly VITE_SUPPORT_EMAIL?: string;
+  readonly VITE_SUPPORT_EMAIL_OVERSEA?: string;
+  readonly VITE_DOCS_HOST?: string;
+  readonly VITE_WEB_APP_URL?: string;
 }
 
 interface ImportMeta {

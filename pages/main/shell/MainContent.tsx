@@ -14,6 +14,10 @@ import { SettingsDialog } from '../settings/SettingsDialog.js';
 import { PointsDetailsDialog } from '../sidebar/PointsDetailsDialog.js';
 import { WeeklyPointsExhaustedDialog } from '../sidebar/WeeklyPointsExhaustedDialog.js';
 import { useMainStore } from '../store/context.js';
+import { AdminPermissionPopup } from '../admin/AdminPermissionPopup.js';
+import { FeedbackDialog } from '../help/FeedbackDialog.js';
+import { NewUserDialogs } from '../newUser/NewUserDialogs.js';
+import { UpdatePrompt } from '../update/UpdatePrompt.js';
 import { HotwordsUnsavedDialog } from './HotwordsUnsavedDialog.js';
 import './shell.css';
 
@@ -67,6 +71,10 @@ export const MainContent = observer(function MainContent() {
       <HistoryFeedbackDialog />
       <WeeklyPointsExhaustedDialog />
       <HotwordsUnsavedDialog open={unsavedOpen} onStay={() => setUnsavedOpen(false)} onDiscard={discard} />
+      <FeedbackDialog />
+      <NewUserDialogs />
+      <AdminPermissionPopup />
+      <UpdatePrompt />
     </main>
   );
 });

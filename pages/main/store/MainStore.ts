@@ -473,6 +473,8 @@ export class MainStore {
   setUpdateError(): void {
     this.updateError = true;
     this.updateDownloading = false;
+    // A 100 % push can come before the file turns out incomplete: the error wins, so Retry works.
+    this.updateSuccess = false;
   }
 
   // ---------------------------------------------------------------- dialogs

@@ -172,4 +172,19 @@ describe('dialogs', () => {
     expect(await page.requests('traceCl')).toContainEqual({ name: 'credit_exhausted_popup_show', params: {} });
     await page.close();
   });
+
+  it.each(['light', 'dark'] as const)('queued main toasts, %s', async (scheme) => {
+    const page = await mainPage({
+      oversea: 'intl',
+      scheme,
+      answers: { getAuthInfo: SIGNED_OUT, consumeMainToasts: [{ text: 'Admin permissions granted successfully', type: 'success', duration: 600000 }, { text: 'Failed to send verification code', type: 'error', duration: 600000 }] },
+    });
+    await page.page.getByText('Failed to send verification code').waitFor();
+    const box = await page.page.locator('[data-sonner-toast]').first().boundingBox();
+    expect(box?.width).toBe(280);
+    expect(box?.height).toBeGreaterThanOrEqual(48);
+    await expectReferenceImage(await page.shot(), shotName(`toasts-${scheme}`));
+    await page.close();
+  });
 });
+

@@ -2,6 +2,7 @@
 // of a screen. A duration is passed on only when one is given and it is not 0; otherwise the
 // container's default applies.
 import { CircleAlert, CircleCheck, Info, LoaderCircle, TriangleAlert } from 'lucide-react';
+import type { CSSProperties } from 'react';
 import { Toaster, toast, type ExternalToast, type ToasterProps } from 'sonner';
 import type { ToastOptions } from '../../../common/bridgeTypes.js';
 import { useColorTheme } from '../../shared/theme.js';
@@ -31,6 +32,7 @@ export function showMainToast(options: MainToast, t?: Translate): void {
 }
 
 const ICON = 16;
+export const MAIN_TOAST_WIDTH = 280;
 
 export function AppToaster(props: ToasterProps) {
   const { themeMode } = useColorTheme();
@@ -48,6 +50,7 @@ export function AppToaster(props: ToasterProps) {
         loading: <LoaderCircle size={ICON} strokeWidth={1.5} className="main-toast-spin" />,
       }}
       toastOptions={{ className: 'main-toast' }}
+      style={{ '--width': `${MAIN_TOAST_WIDTH}px` } as CSSProperties}
       {...props}
     />
   );

@@ -9,7 +9,7 @@ import { HistoryFeedbackDialog } from '../dialogs/HistoryFeedbackDialog.js';
 import { SecondConfirmDialog } from '../dialogs/SecondConfirmDialog.js';
 import { HomePage } from '../home/HomePage.js';
 import { HotwordsPage } from '../dictionary/HotwordsPage.js';
-import { PersonaPage } from '../placeholders/PersonaPage.js';
+import { PersonaPage } from '../personas/PersonaPage.js';
 import { SettingsDialog } from '../settings/SettingsDialog.js';
 import { PointsDetailsDialog } from '../sidebar/PointsDetailsDialog.js';
 import { WeeklyPointsExhaustedDialog } from '../sidebar/WeeklyPointsExhaustedDialog.js';

@@ -1,0 +1,79 @@
+// The personas page in real Chromium over a fake core, in both themes: a custom persona being
+// edited, and a built-in one shown read-only with its duplicate action.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium, openPage, type FakeCorePage } from '../../shared/testing/chromium.js';
+import { expectReferenceImage } from '../../shared/testing/referenceImage.js';
+import en from '../../../app/locales/en/lang.json' with { type: 'json' };
+
+const BUILTIN = [
+  { id: 1, persona_type: 'builtin', persona_index: 0, builtin_key: 'builtin_0', name: { en: 'Default Style', zh: '默认风格' }, prompt: { en: 'Keep the text natural and concise.', zh: '让文本自然、精炼。' }, icon: 'sparkles' },
+  { id: 2, persona_type: 'builtin', persona_index: 1, builtin_key: 'builtin_1', name: { en: 'Formal', zh: '正式' }, prompt: { en: 'Write formally, in complete sentences, without contractions.', zh: '正式书面语。' }, icon: 'briefcase' },
+  { id: 3, persona_type: 'builtin', persona_index: 2, builtin_key: 'builtin_2', name: { en: 'Casual', zh: '轻松' }, prompt: { en: 'Write casually.', zh: '轻松口语。' }, icon: 'heart' },
+];
+const CUSTOM = [
+  { id: 'c0', persona_type: 'custom', persona_index: 0, source: 'custom', name: 'Release notes', prompt: 'Write short, factual release notes in the past tense. Group changes by area and name the version first.', icon: 'terminal' },
+  { id: 'c1', persona_type: 'custom', persona_index: 1, source: 'builtin', name: 'Formal-Custom', prompt: 'Write formally.', icon: 'bolt.fill' },
+];
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function personasPage(scheme: 'light' | 'dark', stored: object): Promise<FakeCorePage> {
+  const page = await openPage(
+    browser,
+    {
+      page: 'main',
+      width: 1000,
+      height: 680,
+      colorScheme: scheme,
+      context: { oversea: 'intl', env: 'production', platform: 'win32' },
+      answers: {
+        getLocals: { en: { lang: en } },
+        getPerference: [{ type: 'lang', lang: 'en' }, { type: 'persona', data: stored }],
+        consumeMainToasts: [],
+        getCache: { guideShowed: true },
+        getAuthInfo: { isLogin: true, userInfo: { user_id: 1, user_name: 'Ada' }, deviceId: 'd' },
+        getHistory: { items: [], nextCursor: '' },
+        getUsageStatus: { TotalSessions: 0, TotalDurationSeconds: 0, TotalCharacters: 0 },
+        getAppInfo: { version: '1.0.0', updateInfo: null },
+        getUserStatus: null,
+        getWallet: { wallets: [] },
+        getPersonasV2: { builtin: BUILTIN, custom: CUSTOM },
+        setPerference: true,
+      },
+    },
+    inject('pagesUrl'),
+  );
+  await page.page.getByText('Personas').click();
+  await page.page.getByTestId('persona-page').waitFor();
+  return page;
+}
+
+const shotName = (name: string) => new URL(`./__screenshots__/${name}.png`, import.meta.url);
+
+describe('personas page looks', () => {
+  it.each(['light', 'dark'] as const)('a custom persona being edited, %s', async (scheme) => {
+    const page = await personasPage(scheme, CUSTOM[0]!);
+    await expect.poll(() => page.page.getByTestId('persona-title').textContent()).toBe('Release notes');
+    await page.page.getByTestId('persona-name').fill('Release notes (short)');
+    await page.page.mouse.move(0, 0);
+    await expectReferenceImage(await page.shot(), shotName(`personas-custom-${scheme}`));
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each(['light', 'dark'] as const)('a built-in persona, read-only, %s', async (scheme) => {
+    const page = await personasPage(scheme, { ...BUILTIN[1]!, name: 'Formal', prompt: 'Write formally, in complete sentences, without contractions.' });
+    await expect.poll(() => page.page.getByTestId('persona-title').textContent()).toBe('Formal');
+    await page.page.mouse.move(0, 0);
+    await expectReferenceImage(await page.shot(), shotName(`personas-builtin-${scheme}`));
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+});

@@ -1,7 +1,0 @@
-import { useTranslation } from 'react-i18next';
-import { Placeholder } from './Placeholder.js';
-
-export function PersonaPage() {
-  const { t } = useTranslation();
-  return <Placeholder title={t('flow_dashboard_nav_personas')} testId="persona-page" />;
-}

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSingleInstanceLock, lockAddress } from './singleInstance.js';
+import { createHandOverLock, createSingleInstanceLock, lockAddress } from './singleInstance.js';
 
 const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'lockProcess.ts');
 
@@ -124,6 +124,20 @@ describe('single-instance lock in one process', () => {
     });
     expect(received).toEqual([]);
     await holder.release();
+  });
+
+  it('taken before its host exists, tells later starts apart from those after the host has bound it', async () => {
+    const early: string[][] = [];
+    const bound: string[][] = [];
+    const { lock, bind } = createHandOverLock({ userData, onEarly: (i) => early.push(i.argv) });
+    const later = createSingleInstanceLock({ userData, onSecondInstance: () => undefined });
+    expect(await lock.request(['node', 'start'])).toBe(true);
+    expect(await later.request(['node', 'start', 'rezevurev://one'])).toBe(false);
+    bind((i) => bound.push(i.argv));
+    expect(await later.request(['node', 'start', 'rezevurev://two'])).toBe(false);
+    expect(early).toEqual([['node', 'start', 'rezevurev://one']]);
+    expect(bound).toEqual([['node', 'start', 'rezevurev://two']]);
+    await lock.release();
   });
 
   it('keeps a deep user-data folder within the Unix socket path limit', () => {

@@ -460,8 +460,7 @@ export class WebHost implements Host {
     if (!win.options.focusable) {
       // A window that may not take the focus: no decorations, out of sight until shown, and the
       // focus it took on opening goes back.
-      await opened.evaluate((title) => (document.title = title), name).catch(() => undefined);
-      const id = await this.x11.findWindow(name);
+      const id = await this.xWindowOf(opened, name);
       if (id) await this.x11.undecorate(id);
       await this.setWindowState(opened, { left: -32000, top: -32000, width: 1, height: 1 }).catch(() => undefined);
       // Only while the new window still holds the focus it took: the person may have moved on.
@@ -470,9 +469,23 @@ export class WebHost implements Host {
     return opened;
   }
 
+  /** The X window of a new application window, found by a title of its own given to it for that. */
+  private async xWindowOf(page: Page, title: string): Promise<string | undefined> {
+    const end = Date.now() + 3000;
+    while (!this.quitting) {
+      // Given again each time: a blank window that was still starting may not have taken it.
+      await page.evaluate((text) => (document.title = text), title).catch(() => undefined);
+      const id = await this.x11.findWindow(title);
+      if (id || Date.now() > end) return id;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return undefined;
+  }
+
   /** A page Chromium opened: one of ours that was asked for, or one the user opened (closed). */
   private onPage(page: Page): void {
-    if (this.headless || page === this.launcher) return;
+    // Before the host is ready the only page is the first window itself.
+    if (this.headless || !this.ready || page === this.launcher) return;
     void page
       .evaluate(() => window.name)
       .catch(() => '')

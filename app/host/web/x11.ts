@@ -10,8 +10,8 @@ const log = mainLog.scope('web-host');
 export interface X11Tools {
   /** The X id of the active window, or undefined. */
   activeWindow(): Promise<string | undefined>;
-  /** The X id of the window whose whole title is `title`, waiting up to `timeoutMs` for it. */
-  findWindow(title: string, timeoutMs?: number): Promise<string | undefined>;
+  /** The X id of the window whose whole title is `title` now, if there is one. */
+  findWindow(title: string): Promise<string | undefined>;
   /** Asks the window manager for no title bar and no border (Motif hints), and no task-bar entry. */
   undecorate(id: string): Promise<void>;
   /** Gives the window the keyboard focus back. */
@@ -45,9 +45,10 @@ export function x11Tools(display: string | undefined = process.env.DISPLAY): X11
   }
   return {
     activeWindow: async () => ((await usable()) ? id(await run('xdotool', ['getactivewindow'])) : undefined),
-    findWindow: async (title, timeoutMs = 3000) => {
+    findWindow: async (title) => {
       if (!(await usable())) return undefined;
-      const found = await run('xdotool', ['search', '--sync', '--limit', '1', '--name', exactly(title)], timeoutMs);
+      // One look, never xdotool's own waiting: a search left waiting would outlive a quit.
+      const found = await run('xdotool', ['search', '--limit', '1', '--name', exactly(title)], 1000);
       return id(found?.split('\n')[0]);
     },
     undecorate: async (window) => {

@@ -91,7 +91,7 @@ async function seedSignedInAccount(folder: string, tokens: { access_token: strin
 }
 
 /** Sends one DevTools command to one of the core's pages, through its Chromium's debugging port. */
-async function devtools<T>(name: 'panel' | 'toast', method: string, params: Record<string, unknown>): Promise<T | undefined> {
+async function devtools<T>(name: 'main' | 'panel' | 'toast', method: string, params: Record<string, unknown>): Promise<T | undefined> {
   const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
   const target = list.find((t) => t.type === 'page' && new URL(t.url).pathname === `/pages/${name}/index.html`);
   if (!target) throw new Error(`no ${name} page yet`);
@@ -107,7 +107,7 @@ async function devtools<T>(name: 'panel' | 'toast', method: string, params: Reco
 }
 
 /** Evaluates an expression in one of the core's pages. */
-async function inPage<T>(name: 'panel' | 'toast', expression: string): Promise<T> {
+async function inPage<T>(name: 'main' | 'panel' | 'toast', expression: string): Promise<T> {
   return (await devtools<{ result?: { value?: T } }>(name, 'Runtime.evaluate', { expression, returnByValue: true }))?.result?.value as T;
 }
 
@@ -240,6 +240,9 @@ beforeAll(async () => {
   await until('the launch', () => logText('main.log').includes('shouldShowMainWindow true'), 30_000);
   // An application window: titled by its page alone, no " - Chromium" of a browser window.
   await until('the main window to take the focus', async () => (await focusedWindow()) === 'Devivov');
+  // Drawn, as the user sees it before going back to typing: its page has loaded (a window shows
+  // and takes the focus again when its page finishes loading).
+  await until('the main page', () => inPage<boolean>('main', `document.documentElement.dataset.ready === 'true'`), 30_000);
   // The user goes back to typing while the rest comes up: the panel opens 5 s into the launch.
   page = await openTextareaPage({ env: desktop.env });
   await until('the hook child', () => logText('child.log').includes('hotkey list set'));

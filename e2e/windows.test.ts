@@ -281,20 +281,26 @@ describe('the start command on the web host', () => {
   });
 });
 
-describe('make start on the fake host', () => {
-  it('ends every process it started on one Ctrl+C, and one SIGTERM to make', async () => {
-    for (const [signal, to] of [['SIGINT', 'group'], ['SIGTERM', 'make']] as const) {
+describe('the start commands on the fake host', () => {
+  it('end every process they started on one Ctrl+C, one SIGTERM to make, and one to npm', async () => {
+    const cases = [
+      { command: ['make', '--no-print-directory', 'start'], signal: 'SIGINT', to: 'group' },
+      { command: ['make', '--no-print-directory', 'start'], signal: 'SIGTERM', to: 'make' },
+      { command: ['npm', 'start', '--silent'], signal: 'SIGTERM', to: 'npm' },
+    ] as const;
+    for (const { command, signal, to } of cases) {
       const userData = fs.mkdtempSync(path.join(work, 'fake-'));
-      const run = runCommand(['make', '--no-print-directory', 'start'], userData, { DESKTOP_HOST: 'fake', SIGNIN_CALLBACK_PORT: String(await freePort()) });
+      const run = runCommand([...command], userData, { DESKTOP_HOST: 'fake', SIGNIN_CALLBACK_PORT: String(await freePort()) });
       await until('the hook child', () => run.log('child.log').includes('hotkey list set'), 60_000);
       const pid = run.child.pid!;
       const tree = treeOf(pid);
       expect(tree.some((p) => p.command.includes(path.join('app', 'childProcess', 'index.ts')))).toBe(true);
-      // Ctrl+C in a terminal signals the whole foreground group; a SIGTERM reaches make alone.
+      // Ctrl+C in a terminal signals the whole foreground group; a SIGTERM reaches make (or npm) alone.
       process.kill(to === 'group' ? -pid : pid, signal);
-      await Promise.race([run.exited, new Promise((_, reject) => setTimeout(() => reject(new Error(`make did not end on ${signal}`)), 10_000))]);
-      await until(`every process to end after ${signal}`, () => liveInGroup(pid).length === 0 && tree.every((p) => !isLive(p.pid)), 10_000);
-      expect(run.log()).toContain(`[quit] ${signal} received`);
+      await Promise.race([run.exited, new Promise((_, reject) => setTimeout(() => reject(new Error(`${to} did not end on ${signal}`)), 10_000))]);
+      await until(`every process to end after ${signal} to ${to}`, () => liveInGroup(pid).length === 0 && tree.every((p) => !isLive(p.pid)), 10_000);
+      // Under npm the shell between npm and the core does not pass the signal on: the core quits when it goes.
+      expect(run.log()).toContain(`[quit] ${to === 'npm' ? 'SIGTERM' : signal} received`);
     }
   });
 });

@@ -5,6 +5,7 @@
 // (tray, dock, unlock events, system-wide shortcuts, macOS permissions) do nothing here and say
 // so once in the log.
 import { spawn, spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -437,7 +438,8 @@ export class WebHost implements Host {
   private async openAppWindow(context: BrowserContext, win: WebWindow): Promise<Page> {
     const opener = this.launcher && !this.launcher.isClosed() ? this.launcher : [...this.live].map((w) => w.currentPage()).find((p) => p && !p.isClosed());
     if (!opener) throw new Error('no application window is left to open another');
-    const name = `${win.name}-${win.token.slice(0, 12)}-${Date.now()}`;
+    // A name of its own (never anything of the window's token: other X clients can read titles).
+    const name = `${win.name}-${randomUUID()}`;
     const before = win.options.focusable ? undefined : await this.x11.activeWindow();
     const page = new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SettingTab } from '../store/MainStore.js';
 import { useMainStore } from '../store/context.js';
-import { AboutPlaceholder } from './AboutPlaceholder.js';
+import { AboutPanel } from '../about/AboutPanel.js';
 import { AccountPanel } from './AccountPanel.js';
 import { GeneralSettingsPanel } from './GeneralSettingsPanel.js';
 import { ModalShell } from './ModalShell.js';
@@ -48,7 +48,7 @@ export const SettingsDialog = observer(function SettingsDialog() {
           {active === 'settings' ? (
             <GeneralSettingsPanel key="settings" focusTarget={store.settingFocusTarget} focusTs={store.settingFocusTs} />
           ) : active === 'about' ? (
-            <AboutPlaceholder key="about" />
+            <AboutPanel key="about" />
           ) : (
             <AccountPanel key="account" />
           )}

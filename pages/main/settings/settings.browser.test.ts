@@ -69,6 +69,7 @@ describe('settings dialog in Chromium', () => {
     const page = await settings(scheme);
     if (tab !== 'account') await page.page.getByRole('button', { name: tab === 'about' ? 'About' : 'General' }).click();
     if (tab.startsWith('general')) await page.page.getByTestId('general-panel').waitFor();
+    if (tab === 'about') await page.page.getByTestId('about-latest').waitFor();
     if (tab === 'general-bottom') await page.page.getByTestId('settings-content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.page.mouse.move(2, 2);
     await page.page.waitForTimeout(100);

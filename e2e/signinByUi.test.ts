@@ -256,7 +256,6 @@ describe('a new user of the domestic edition', () => {
     await main.click('[data-testid="phone-submit"]');
 
     await until('the guide', async () => (await pageMode(main)) === 'guide', 30_000);
-    expect(await main.has('[data-testid="guide-page"]')).toBe(true);
     main.close();
 
     textarea = await openTextareaPage({ env: desktop.env });

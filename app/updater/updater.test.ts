@@ -73,6 +73,8 @@ interface Rig {
   marker: string;
   /** Analytics events and the quit, in order. */
   events: { name: string; params?: Record<string, unknown> }[];
+  /** When each event was last recorded, by name. */
+  eventTimes: Map<string, number>;
   folder(): string[];
   progress(): UpdateProgress[];
   errors(): UpdateErrorPayload[];
@@ -91,10 +93,14 @@ async function rig(deps: Partial<UpdaterDeps> = {}, lang: 'en' | 'zh' = 'en'): P
   await app.open('main');
   const main = fake.window('main')!;
   const events: Rig['events'] = [];
+  const eventTimes = new Map<string, number>();
   const updater = new m.Updater({
     ...m.defaultUpdaterDeps(),
     tempDir: () => temp,
-    trace: (name, params) => events.push({ name, params }),
+    trace: (name, params) => {
+      events.push({ name, params });
+      eventTimes.set(name, Date.now());
+    },
     quit: () => {
       events.push({ name: 'quit' });
       fake.app.quit();
@@ -113,6 +119,7 @@ async function rig(deps: Partial<UpdaterDeps> = {}, lang: 'en' | 'zh' = 'en'): P
     logs,
     marker: path.join(temp, 'installer-ran'),
     events,
+    eventTimes,
     folder: () => {
       try {
         return fs.readdirSync(path.join(temp, m.DOWNLOAD_FOLDER));
@@ -298,7 +305,8 @@ describe('a good update', () => {
     expect(info.updateInfo?.isUpdateAvailable).toBe(true);
     await r.fake.request('main', 'updateApp');
     await until(() => r.events.some((e) => e.name === 'update_download_complete'));
-    const completedAt = Date.now();
+    // The start delay runs from the event itself, not from when the poll above saw it.
+    const completedAt = r.eventTimes.get('update_download_complete')!;
 
     const progress = r.progress();
     expect(progress.length).toBeGreaterThan(4);

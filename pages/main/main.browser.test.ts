@@ -11,8 +11,9 @@ import { launchChromium, openPage, type FakeCorePage } from '../shared/testing/c
 import { expectReferenceImage } from '../shared/testing/referenceImage.js';
 import en from '../../app/locales/en/lang.json' with { type: 'json' };
 import zh from '../../app/locales/zh/lang.json' with { type: 'json' };
+import ar from '../../app/locales/ar/lang.json' with { type: 'json' };
 
-const LOCALES = { en: { lang: en }, zh: { lang: zh } };
+const LOCALES = { en: { lang: en }, zh: { lang: zh }, ar: { lang: ar } };
 const SIGNED_OUT = { isLogin: false, userInfo: null, deviceId: 'd' };
 const SIGNED_IN = { isLogin: true, userInfo: { user_id: 1, user_name: 'Ada' }, deviceId: 'd' };
 const WIDTH = 960;
@@ -29,7 +30,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function mainPage(options: { oversea: string | false; scheme: 'light' | 'dark'; answers: Record<string, unknown> }): Promise<FakeCorePage> {
+async function mainPage(options: { oversea: string | false; scheme: 'light' | 'dark'; answers: Record<string, unknown>; lang?: string }): Promise<FakeCorePage> {
   const page = await openPage(
     browser,
     {
@@ -38,7 +39,7 @@ async function mainPage(options: { oversea: string | false; scheme: 'light' | 'd
       height: HEIGHT,
       colorScheme: options.scheme,
       context: { oversea: options.oversea, env: 'production' },
-      answers: { getLocals: LOCALES, getPerference: [{ type: 'lang', lang: options.oversea ? 'en' : 'zh' }], consumeMainToasts: [], getCache: {}, ...options.answers },
+      answers: { getLocals: LOCALES, getPerference: [{ type: 'lang', lang: options.lang ?? (options.oversea ? 'en' : 'zh') }], consumeMainToasts: [], getCache: {}, ...options.answers },
     },
     inject('pagesUrl'),
   );
@@ -126,6 +127,16 @@ describe('main layout', () => {
     await page.page.getByTestId('points-badge').waitFor();
     await expectReferenceImage(await page.shot(), shotName(`layout-intl-${state}-${scheme}`));
     expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  it('mirrors for a right-to-left interface language', async () => {
+    const page = await mainPage({ oversea: 'intl', scheme: 'light', lang: 'ar', answers: signedIn('points') });
+    await page.page.getByTestId('points-badge').waitFor();
+    expect(await page.page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    const sidebar = await page.page.locator('.sidebar').boundingBox();
+    expect(sidebar?.x).toBe(WIDTH - 246);
+    await expectReferenceImage(await page.shot(), shotName('layout-intl-points-rtl'));
     await page.close();
   });
 

@@ -105,6 +105,8 @@ export interface SpeechAuthResult {
 export interface SpeechOptions {
   /** Checks the `authorization` header; by default any non-empty token passes. */
   authorize?: (token: string) => SpeechAuthResult;
+  /** A final result went out on a connection with this `authorization`: the service keeps it in the account's history. */
+  onFinal?: (token: string, result: { sessionId: string; polishedText: string; transcriptText: string; seconds: number }) => void;
 }
 
 /** The default sentence names the duration heard, so a test can tell which audio it came from. */
@@ -275,6 +277,14 @@ export class SpeechEmulator {
       const result = script.result ?? {};
       const seconds = session.audio().length / 32000;
       const polished = result.final ?? defaultTranscript(seconds);
+      if ((result.error_code ?? 0) === 0 && typeof polished === 'string' && polished !== '') {
+        this.options.onFinal?.(String(req.headers.authorization ?? ''), {
+          sessionId: session.sessionId ?? '',
+          polishedText: polished,
+          transcriptText: typeof result.transcriptText === 'string' ? result.transcriptText : polished,
+          seconds,
+        });
+      }
       session.send({
         type: 'final',
         data: {
@@ -387,7 +397,10 @@ export function speechOf(emulator: object): SpeechEmulator {
 }
 
 interface UpgradeHost {
-  state: { authenticate(authorization: string | undefined): { ok: true } | { ok: false; code: number; msg: string } };
+  state: {
+    authenticate(authorization: string | undefined): { ok: true; account?: { user_id: string } } | { ok: false; code: number; msg: string };
+    addHistory?(userId: string, entry: Record<string, unknown>): unknown;
+  };
   onUpgrade(path: string, handler: (req: IncomingMessage, socket: Duplex, head: Buffer, ctx: { fault: { closeCode?: number } | undefined }) => void): void;
 }
 
@@ -397,6 +410,13 @@ export function speechExtension(emulator: UpgradeHost): void {
     authorize: (token) => {
       const check = emulator.state.authenticate(token);
       return check.ok ? { ok: true } : { ok: false, status: 401, code: check.code, msg: check.msg };
+    },
+    onFinal: (token, result) => {
+      const check = emulator.state.authenticate(token);
+      if (!check.ok || !check.account || !emulator.state.addHistory) return;
+      const entry: Record<string, unknown> = { polishedText: result.polishedText, transcriptText: result.transcriptText, durationSeconds: result.seconds };
+      if (result.sessionId) entry.sessionId = result.sessionId;
+      emulator.state.addHistory(check.account.user_id, entry);
     },
   });
   attached.set(emulator, speech);

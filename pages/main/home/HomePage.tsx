@@ -59,13 +59,13 @@ export const HomePage = observer(function HomePage() {
   return (
     <div className="home-page" ref={area} data-testid="home-page">
       <HomeOverview />
-      <HistoryList />
-      {hasHistory ? (
+      <div className="home-history">
+        <HistoryList />
         <div className="home-paging" aria-live="polite">
-          {loading ? <span data-testid="history-loading">{t('flow_dashboard_badge_loading')}</span> : null}
-          {!hasMore ? <span data-testid="history-end">{t('flow_dashboard_reached_bottom')}</span> : null}
+          {hasHistory && loading ? <span data-testid="history-loading">{t('flow_dashboard_badge_loading')}</span> : null}
+          {hasHistory && !hasMore ? <span data-testid="history-end">{t('flow_dashboard_reached_bottom')}</span> : null}
         </div>
-      ) : null}
+      </div>
     </div>
   );
 });

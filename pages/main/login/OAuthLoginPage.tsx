@@ -42,7 +42,7 @@ function cancelTimeout(store: MainStore): void {
 export const OAuthLoginPage = observer(function OAuthLoginPage() {
   const store = useMainStore();
   const [status, setStatus] = useState<OAuthStatus>('init');
-  // Each click is an attempt of its own; only the last one's answer counts.
+  // Each click is an attempt of its own; a failed answer ends only the wait of the last one.
   const attempts = useRef(0);
   const signedIn = store.authInfo?.isLogin === true;
 
@@ -74,8 +74,8 @@ export const OAuthLoginPage = observer(function OAuthLoginPage() {
       .catch((): ServiceReply<OAuthUrlData> | null => null)
       .then((reply) => {
         const url = reply && reply.code === 0 ? reply.data?.oauth_url : undefined;
-        if (attempt !== attempts.current) return;
         if (!isOpenableSignInUrl(url, getContext().env)) {
+          if (attempt !== attempts.current) return;
           cancelTimeout(store);
           fail();
           showMainToast({ type: 'error', text: 'Unable to open the sign-in page, please try again' });

@@ -130,6 +130,23 @@ describe('browser sign-in', () => {
     expect(t.traces('login_fail_page_show')).toHaveLength(1);
   });
 
+  it('a failed answer to an earlier click does not end the wait of the later one, whose page opens', async () => {
+    vi.useFakeTimers();
+    const t = await signInPage({ context: { oversea: 'intl' } });
+    let answerDoz: (reply: unknown) => void = () => undefined;
+    t.core.answer('getOverseaDozOAuthUrl', () => new Promise((resolve) => (answerDoz = resolve)) as never);
+    t.core.answer('getOverseaGoogleOAuthUrl', GOOD_URL);
+    fireEvent.click(screen.getByText('Continue with Doz'));
+    fireEvent.click(screen.getByText('Continue with Google'));
+    await t.settle();
+    await act(async () => answerDoz({ code: 500100, msg: 'no' }));
+    await t.settle();
+    expect(screen.getByTestId('oauth-status')).toHaveTextContent('Browser logging in');
+    expect(errors).not.toHaveBeenCalled();
+    expect(opened).toEqual([GOOD_URL.data.oauth_url]);
+    expect(t.store.globalTimer.loginTimeout).not.toBeNull();
+  });
+
   it('opens the emulator’s loopback address in the development environment', async () => {
     const url = 'http://127.0.0.1:4100/oauth/google/authorize?state=s';
     const t = await signInPage({ context: { oversea: 'intl', env: 'development' }, answers: { getOverseaGoogleOAuthUrl: { code: 0, data: { oauth_url: url } } } });

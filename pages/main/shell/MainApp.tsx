@@ -11,7 +11,7 @@ import { getContext, pushes, requests } from '../../shared/bridge/index.js';
 import { markPageReady } from '../../shared/ready.js';
 import { editionLogo } from '../assets/logos.js';
 import { LoginPage } from '../login/LoginPage.js';
-import { GuidePage } from '../placeholders/GuidePage.js';
+import { GuidePage } from '../guide/GuidePage.js';
 import { currentI18n } from '../pageI18n.js';
 import { MainSidebar } from '../sidebar/MainSidebar.js';
 import { useMainStore } from '../store/context.js';

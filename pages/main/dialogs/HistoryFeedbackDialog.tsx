@@ -111,10 +111,11 @@ export function HistoryFeedbackDialog() {
           </header>
           <section className="history-feedback-transcript">
             <h3>{t('flow_dashboard_result_feedback_transcript_title')}</h3>
-            <p data-testid="feedback-transcript">{shownText}</p>
+            <p data-testid="feedback-transcript" dir="auto">{shownText}</p>
           </section>
           <textarea
             className={clsx('history-feedback-box', messageOver && 'history-feedback-box-over')}
+            dir="auto"
             placeholder={t('flow_dashboard_describe_your_problem')}
             value={message}
             onChange={(event) => setMessage(event.target.value)}
@@ -130,6 +131,7 @@ export function HistoryFeedbackDialog() {
             <>
               <textarea
                 className={clsx('history-feedback-box', idealOver && 'history-feedback-box-over')}
+                dir="auto"
                 placeholder={t('flow_dashboard_enter_ideal_transcription')}
                 value={ideal}
                 onChange={(event) => setIdeal(event.target.value)}

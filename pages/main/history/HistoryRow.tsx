@@ -66,7 +66,7 @@ export function HistoryRow(props: HistoryRowProps) {
             <span>{item.title || t('flow_dashboard_network_unavailable_saved')}</span>
           </button>
         ) : (
-          <p className="history-text">{recordText(item)}</p>
+          <p className="history-text" dir="auto">{recordText(item)}</p>
         )}
         <div className="history-meta">
           <span className="history-time">{timeLabel(item.createdAt, props.locale)}</span>

@@ -9,8 +9,9 @@ import { launchChromium, openPage, type FakeCorePage } from '../../shared/testin
 import { expectReferenceImage } from '../../shared/testing/referenceImage.js';
 import en from '../../../app/locales/en/lang.json' with { type: 'json' };
 import zh from '../../../app/locales/zh/lang.json' with { type: 'json' };
+import ar from '../../../app/locales/ar/lang.json' with { type: 'json' };
 
-const LOCALES = { en: { lang: en }, zh: { lang: zh } };
+const LOCALES = { en: { lang: en }, zh: { lang: zh }, ar: { lang: ar } };
 // 1 March 2026, 15:00 in Shanghai.
 const NOW = Date.UTC(2026, 2, 1, 7, 0);
 const ZONE = 'Asia/Shanghai';
@@ -65,7 +66,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function homePage(options: { scheme?: 'light' | 'dark'; history: HistoryItem[]; local?: HistoryItem[]; nextCursor?: string; answers?: Record<string, unknown>; height?: number }) {
+async function homePage(options: { scheme?: 'light' | 'dark'; history: HistoryItem[]; local?: HistoryItem[]; nextCursor?: string; answers?: Record<string, unknown>; height?: number; lang?: string }) {
   const page = await openPage(
     browser,
     {
@@ -73,12 +74,12 @@ async function homePage(options: { scheme?: 'light' | 'dark'; history: HistoryIt
       width: 1000,
       height: options.height ?? 720,
       colorScheme: options.scheme ?? 'light',
-      context: { oversea: 'intl', env: 'production' },
+      context: { oversea: options.lang === 'zh' ? false : 'intl', env: 'production' },
       fixedTime: NOW,
       timezoneId: ZONE,
       answers: {
         getLocals: LOCALES,
-        getPerference: [{ type: 'lang', lang: 'en' }, KEYBOARD, PERSONA],
+        getPerference: [{ type: 'lang', lang: options.lang ?? 'en' }, KEYBOARD, PERSONA],
         consumeMainToasts: [],
         getCache: { guideShowed: true },
         getAuthInfo: { isLogin: true, userInfo: { user_id: 1, user_name: 'Ada' }, deviceId: 'd' },
@@ -129,6 +130,16 @@ describe('home page looks', () => {
     await expectReferenceImage(await several.shot(), shotName(`home-manage-${scheme}`));
     expect(several.errors).toEqual([]);
     await several.close();
+  });
+});
+
+describe('other languages', () => {
+  it.each(['zh', 'ar'])('several days in %s', async (lang) => {
+    const page = await homePage({ history: severalDays(), local: [LOCAL], lang });
+    await page.page.getByTestId('history-row').first().waitFor();
+    await expectReferenceImage(await page.shot(), shotName(`home-several-days-${lang}`));
+    expect(page.errors).toEqual([]);
+    await page.close();
   });
 });
 

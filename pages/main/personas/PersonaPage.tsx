@@ -162,7 +162,7 @@ export const PersonaPage = observer(function PersonaPage() {
           <h1 className="persona-header-name" data-testid="persona-title">
             {current ? headerName : t('flow_dashboard_add_persona')}
           </h1>
-          <p className="persona-header-style">{current ? headerStyle : t('flow_dashboard_persona_summary_placeholder')}</p>
+          <p className="persona-header-style" dir="auto">{current ? headerStyle : t('flow_dashboard_persona_summary_placeholder')}</p>
         </div>
         <button type="button" className="button button-secondary persona-add" onClick={() => store.setSelectedPersonaId(null)} data-testid="persona-add">
           <Plus size={16} strokeWidth={1.5} aria-hidden="true" />
@@ -232,6 +232,7 @@ export const PersonaPage = observer(function PersonaPage() {
           <input
             id="persona-name"
             className="persona-input"
+            dir="auto"
             maxLength={PERSONA_NAME_MAX}
             placeholder={t('flow_dashboard_persona_name_placeholder')}
             disabled={readOnly}
@@ -263,6 +264,7 @@ export const PersonaPage = observer(function PersonaPage() {
           <textarea
             id="persona-prompt"
             className="persona-input persona-prompt"
+            dir="auto"
             maxLength={PERSONA_PROMPT_MAX}
             placeholder={t('flow_dashboard_persona_style_placeholder')}
             disabled={readOnly}

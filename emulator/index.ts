@@ -29,6 +29,7 @@ import { routes as serviceRoutes } from './routes/service.js';
 import { routes as accountRoutes, controlRoutes as accountControlRoutes } from './routes/account.js';
 import { routes as pageRoutes } from './routes/pages.js';
 import { routes as updateRoutes } from './routes/update.js';
+import { routes as qrCodeRoutes } from './routes/qrCodes.js';
 import { controlRoutes } from './routes/control.js';
 import { defaultSettings, type EmulatorSettings } from './settings.js';
 import { EmulatorState, type Account } from './state.js';
@@ -150,7 +151,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     },
   };
 
-  const builtIn: Route[] = [...controlRoutes(control, state), ...accountControlRoutes, ...serviceRoutes, ...accountRoutes, ...updateRoutes, ...pageRoutes];
+  const builtIn: Route[] = [...controlRoutes(control, state), ...accountControlRoutes, ...serviceRoutes, ...accountRoutes, ...updateRoutes, ...qrCodeRoutes, ...pageRoutes];
   const allRoutes = (): Route[] => (extraRoutes.length ? [...builtIn, ...extraRoutes] : builtIn);
 
   const server = http.createServer((req, res) => {

@@ -128,6 +128,23 @@ describe('settings dialog in Chromium', () => {
     await page.close();
   });
 
+  it('a new default device pushed while the test runs restarts the test on it', async () => {
+    const page = await settings('light');
+    await page.page.getByRole('button', { name: 'General' }).click();
+    await page.page.getByRole('button', { name: 'Test', exact: true }).click();
+    await page.page.getByTestId('mic-test-dialog').waitFor();
+    const devices = [
+      { id: 'mic2', name: 'USB Headset', flow: 'capture', isDefault: true, usable: true },
+      { id: 'mic1', name: 'Virtual Microphone', flow: 'capture', isDefault: false, usable: true },
+    ];
+    await page.answer('getAudioDevices', devices);
+    await page.answer('getAudioTestState', { testing: true, volume: 0, deviceId: 'mic2', followDefault: true, reason: '' });
+    await page.push('onAudioDevicesChanged', { devices, currentDeviceId: 'mic2' });
+    await expect.poll(() => page.page.locator('.mic-test-name').textContent()).toBe('Auto Detect (USB Headset)');
+    expect((await page.requests('startAudioTest')).at(-1)).toEqual({ deviceId: 'mic2', followDefault: true, restart: true });
+    await page.close();
+  });
+
   it('the deletion question over the Account tab, domestic edition', async () => {
     const page = await settings('light', false);
     await page.page.getByRole('button', { name: 'Account Cancellation' }).click();

@@ -19,6 +19,7 @@ import { MainStore } from './store/MainStore.js';
 export interface RenderedMain extends RenderResult {
   core: FakeBridge;
   store: MainStore;
+  i18n: Awaited<ReturnType<typeof initI18n>>;
 }
 
 export async function renderMain(
@@ -54,5 +55,5 @@ export async function renderMain(
       </I18nextProvider>
     </ThemeProvider>,
   );
-  return { ...rendered, core, store };
+  return { ...rendered, core, store, i18n };
 }

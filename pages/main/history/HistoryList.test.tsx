@@ -139,6 +139,18 @@ describe('history rows', () => {
     confirm.stop();
   });
 
+  it('internal builds show the session id without ".wav", and a click copies it', async () => {
+    const writeText = vi.fn(async () => undefined);
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    const rendered = await renderMain(<HistoryList />, { context: { internal: true }, prepare: withLists([service('s1', 5)], [local('rec-9.wav', 8)]) });
+    store = rendered.store;
+    const ids = screen.getAllByRole('button').filter((b) => b.classList.contains('history-session-id'));
+    expect(ids.map((b) => b.textContent)).toEqual(['s1', 'rec-9']);
+    await userEvent.click(ids[1]!);
+    expect(writeText.mock.calls).toEqual([['rec-9']]);
+    expect(toasts).toEqual([{ text: 'Copied to clipboard', type: 'success' }]);
+  });
+
   it('a failed copy shows nothing', async () => {
     vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText: async () => Promise.reject(new Error('denied')) } });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

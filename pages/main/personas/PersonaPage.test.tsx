@@ -242,6 +242,17 @@ describe('personas page', () => {
     expect(screen.getByTestId('persona-save')).toBeEnabled();
   });
 
+  it('a change of interface language reloads the form in that language', async () => {
+    const rendered = await openPage(builtin(1, { en: 'Formal', zh: '正式' }, { icon: 'briefcase' }));
+    await waitFor(() => expect(screen.getByTestId('persona-name')).toHaveValue('Formal'));
+    expect(rendered.store.thePersona?.name).toBe('Formal');
+    await act(async () => {
+      await rendered.i18n.changeLanguage('zh');
+    });
+    await waitFor(() => expect(screen.getByTestId('persona-name')).toHaveValue('正式'));
+    expect(screen.getByTestId('persona-prompt')).toHaveValue('内置 1');
+  });
+
   it('a persona switched by hotkey reloads the form and drops the edits', async () => {
     const rendered = await openPage(custom(0, 'Release notes'));
     await waitFor(() => expect(screen.getByTestId('persona-name')).toHaveValue('Release notes'));

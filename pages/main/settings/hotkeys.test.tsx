@@ -47,17 +47,24 @@ describe('hotkey capture', () => {
       { eventName: 'recordVoice', disable: true, requester: 'capture-recordHold' },
     ]);
     expect(core.payloadsOf('startShortcutCapture')).toHaveLength(1);
-    fireEvent.keyDown(box, { code: 'AltLeft' });
-    fireEvent.keyDown(box, { code: 'Space' });
-    fireEvent.keyUp(box, { code: 'Space' });
-    fireEvent.keyUp(box, { code: 'AltLeft' });
-    await sleep(SHORTCUT_COMMIT_DELAY_MS - 120);
-    // A key within the wait joins the same combination.
-    fireEvent.keyDown(box, { code: 'KeyK' });
-    fireEvent.keyUp(box, { code: 'KeyK' });
-    await sleep(SHORTCUT_COMMIT_DELAY_MS - 60);
-    expect(onModify).not.toHaveBeenCalled();
-    await waitFor(() => expect(onModify).toHaveBeenCalledWith('AltLeft+Space+KeyK'));
+    // The wait is timed on a fake clock from here, so a loaded machine cannot stretch it.
+    vi.useFakeTimers();
+    try {
+      fireEvent.keyDown(box, { code: 'AltLeft' });
+      fireEvent.keyDown(box, { code: 'Space' });
+      fireEvent.keyUp(box, { code: 'Space' });
+      fireEvent.keyUp(box, { code: 'AltLeft' });
+      act(() => vi.advanceTimersByTime(SHORTCUT_COMMIT_DELAY_MS - 1));
+      // A key within the wait joins the same combination.
+      fireEvent.keyDown(box, { code: 'KeyK' });
+      fireEvent.keyUp(box, { code: 'KeyK' });
+      act(() => vi.advanceTimersByTime(SHORTCUT_COMMIT_DELAY_MS - 1));
+      expect(onModify).not.toHaveBeenCalled();
+      act(() => vi.advanceTimersByTime(1));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(onModify).toHaveBeenCalledWith('AltLeft+Space+KeyK');
     expect(onModify).toHaveBeenCalledTimes(1);
     expect(suspensions(core)).toEqual([false, true, false]);
     expect(core.payloadsOf('stopShortcutCapture')).toHaveLength(1);
@@ -172,5 +179,26 @@ describe('the settings panel’s hotkey handlers', () => {
     expect(screen.queryByRole('button', { name: 'Disable Shortcuts' })).toBeNull();
     expect(screen.getByText('Hold Right Ctrl to speak.')).toBeInTheDocument();
     expect(screen.getByText('Click to set hands-free shortcut.')).toBeInTheDocument();
+  });
+});
+
+describe('HotkeyCaptureField', () => {
+  it('shows the binding as stored, captures from the page’s keys and has no clear button', async () => {
+    const { HotkeyCaptureField } = await import('./HotkeyCaptureField.js');
+    const onModify = vi.fn();
+    const { core } = await renderMain(<HotkeyCaptureField shortcut="Right Ctrl" onModify={onModify} />, { lang: 'zh', answers: { getRecordStatus: idle, startShortcutCapture: { usingHook: false } } });
+    // Not localised here, unlike the settings rows.
+    fireEvent.click(screen.getByRole('button', { name: 'Right Ctrl' }));
+    const box = await screen.findByRole('textbox');
+    await waitFor(() => expect(box).toHaveFocus());
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+    fireEvent.keyDown(box, { code: 'ControlRight' });
+    fireEvent.keyUp(box, { code: 'ControlRight' });
+    await waitFor(() => expect(onModify).toHaveBeenCalledWith('ControlRight'));
+    expect(core.payloadsOf('setKeyboardDisable').map((p) => [p.disable, p.requester])).toEqual([
+      [false, 'capture-field'],
+      [true, 'capture-field'],
+      [false, 'capture-field'],
+    ]);
   });
 });

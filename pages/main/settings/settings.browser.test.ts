@@ -7,6 +7,7 @@ import { launchChromium, openPage, type FakeCorePage } from '../../shared/testin
 import { expectReferenceImage } from '../../shared/testing/referenceImage.js';
 import en from '../../../app/locales/en/lang.json' with { type: 'json' };
 import zh from '../../../app/locales/zh/lang.json' with { type: 'json' };
+import ar from '../../../app/locales/ar/lang.json' with { type: 'json' };
 
 const BEHAVIOR = { launchAtStartup: true, launchSilence: false, showInDock: true, autoAddHotwords: false, personaHotkey: true, adminNoAsk: false, muteOtherApps: true };
 const PREFS = [
@@ -17,7 +18,7 @@ const PREFS = [
 ];
 
 const ANSWERS = {
-  getLocals: { en: { lang: en }, zh: { lang: zh } },
+  getLocals: { en: { lang: en }, zh: { lang: zh }, ar: { lang: ar } },
   getPerference: PREFS,
   consumeMainToasts: [],
   getCache: { guideShowed: true },
@@ -74,6 +75,25 @@ describe('settings dialog in Chromium', () => {
     await page.page.mouse.move(2, 2);
     await page.page.waitForTimeout(100);
     await expectReferenceImage(await page.shot(), shotName(`settings-${tab}-${scheme}`));
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    ['zh', false, '设置', '通用'],
+    ['ar', 'intl', 'الإعدادات', 'عام'],
+  ] as const)('the General tab in the %s interface', async (lang, oversea, settingsLabel, generalLabel) => {
+    const page = await openPage(
+      browser,
+      { page: 'main', width: 960, height: 640, colorScheme: 'light', context: { oversea, env: 'production' }, answers: { ...ANSWERS, getPerference: [{ type: 'lang', lang }, ...PREFS.slice(1)] } },
+      inject('pagesUrl'),
+    );
+    await page.page.getByRole('button', { name: settingsLabel }).click();
+    await page.page.getByRole('button', { name: generalLabel }).click();
+    await page.page.getByTestId('general-panel').waitFor();
+    await page.page.mouse.move(2, 2);
+    await page.page.waitForTimeout(100);
+    await expectReferenceImage(await page.shot(), shotName(`settings-general-${lang}-light`));
     expect(page.errors).toEqual([]);
     await page.close();
   });

@@ -96,7 +96,7 @@ export const AboutPanel = observer(function AboutPanel() {
     );
   } else if (found) {
     control = (
-      <button type="button" className="button button-dark about-upgrade" onClick={upgrade} data-testid="about-upgrade">
+      <button type="button" className="button about-upgrade" onClick={upgrade} data-testid="about-upgrade">
         {t('account_panel_about_update_button_upgrade_now')}
       </button>
     );

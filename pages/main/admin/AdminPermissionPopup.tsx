@@ -91,7 +91,7 @@ export const AdminPermissionPopup = observer(function AdminPermissionPopup() {
             <button type="button" className="button button-secondary admin-card-button" onClick={later}>
               {t('admin_popup_btn_later')}
             </button>
-            <button type="button" className="button button-dark admin-card-button" onClick={() => void agree()}>
+            <button type="button" className="button admin-card-button admin-card-dark" onClick={() => void agree()}>
               {t('admin_popup_btn_agree')}
             </button>
           </div>
@@ -110,7 +110,7 @@ export const AdminPermissionPopup = observer(function AdminPermissionPopup() {
             <button type="button" className="admin-card-text-button" onClick={toSettings}>
               {t('admin_deny_btn_settings')}
             </button>
-            <button type="button" className="button button-dark admin-card-button" onClick={understood}>
+            <button type="button" className="button admin-card-button admin-card-dark" onClick={understood}>
               {t('admin_deny_btn_acknowledge')}
             </button>
           </div>

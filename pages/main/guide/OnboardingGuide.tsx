@@ -239,7 +239,7 @@ export const OnboardingGuide = observer(function OnboardingGuide({
             </span>
             <h1 className="guide-step-title">{t('onboarding_ostrelin_language_selection_title')}</h1>
             <p className="guide-hint">{t('onboarding_ostrelin_language_selection_subtitle')}</p>
-            <LanguagePicker languages={getAllLanguages()} selectedId={language} onSelect={pickLanguage} triggerClassName="guide-language" menuWidth={420} menuMaxHeight={246} />
+            <LanguagePicker languages={getAllLanguages()} selectedId={language} onSelect={pickLanguage} triggerClassName="language-trigger guide-language" menuWidth={420} menuMaxHeight={246} />
             <div className="guide-buttons">
               <button
                 type="button"

@@ -112,6 +112,42 @@ async function inPage<T>(name: 'main' | 'panel' | 'toast', expression: string): 
 }
 
 /**
+ * Loads the main page again with its style sheet held, so that the page stays loading (its
+ * scripts wait for the styles) until `release()`.
+ */
+async function holdMainPageLoad(): Promise<{ release(): Promise<void> }> {
+  const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+  const target = list.find((t) => t.type === 'page' && new URL(t.url).pathname === '/pages/main/index.html');
+  if (!target) throw new Error('no main page yet');
+  const socket = new WebSocket(target.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  let id = 0;
+  const answers = new Map<number, () => void>();
+  let paused: (requestId: string) => void = () => undefined;
+  const pausedRequest = new Promise<string>((resolve) => (paused = resolve));
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data)) as { id?: number; method?: string; params?: { requestId: string } };
+    if (message.id !== undefined) answers.get(message.id)?.();
+    if (message.method === 'Fetch.requestPaused' && message.params) paused(message.params.requestId);
+  });
+  const send = (method: string, params: Record<string, unknown> = {}) =>
+    new Promise<void>((resolve) => {
+      answers.set(++id, resolve);
+      socket.send(JSON.stringify({ id, method, params }));
+    });
+  await send('Fetch.enable', { patterns: [{ urlPattern: '*/pages/assets/main-*.css', requestStage: 'Request' }] });
+  await send('Page.reload');
+  const requestId = await pausedRequest;
+  return {
+    release: async () => {
+      await send('Fetch.continueRequest', { requestId });
+      await send('Fetch.disable');
+      socket.close();
+    },
+  };
+}
+
+/**
  * A screenshot of one of the core's pages as the window draws it, kept as `<name>.png` in the
  * folder E2E_SCREENSHOTS_DIR names (else in this run's temporary folder), and decoded.
  */
@@ -240,11 +276,13 @@ beforeAll(async () => {
   await until('the launch', () => logText('main.log').includes('shouldShowMainWindow true'), 30_000);
   // An application window: titled by its page alone, no " - Chromium" of a browser window.
   await until('the main window to take the focus', async () => (await focusedWindow()) === 'Devivov');
-  // Drawn, as the user sees it before going back to typing: its page has loaded (a window shows
-  // and takes the focus again when its page finishes loading).
-  await until('the main page', () => inPage<boolean>('main', `document.documentElement.dataset.ready === 'true'`), 30_000);
-  // The user goes back to typing while the rest comes up: the panel opens 5 s into the launch.
+  // The user goes back to typing while the rest comes up (the panel opens 5 s into the launch),
+  // here while the main page is still loading: its styles are held and it loads again.
+  const held = await holdMainPageLoad();
   page = await openTextareaPage({ env: desktop.env });
+  expect(await inPage<string>('main', 'document.readyState')).not.toBe('complete');
+  await held.release();
+  await until('the main page', () => inPage<boolean>('main', `document.readyState === 'complete' && document.documentElement.dataset.ready === 'true'`), 30_000);
   await until('the hook child', () => logText('child.log').includes('hotkey list set'));
   await until('the panel page', () => inPage<boolean>('panel', `document.documentElement.dataset.ready === 'true'`), 20_000);
   // With nothing to show, the panel (which cannot be transparent in Chromium) is out of sight.

@@ -134,8 +134,8 @@ export class WebWindow implements HostWindow {
   private minimized = false;
   private maximized = false;
   private bounds: Rectangle;
-  /** A show or focus asked for that has not yet raised the Chromium window. */
-  private raise = false;
+  /** A change that raises the window is waiting for its turn. */
+  private raisePending = false;
   /** Whether the page draws anything; a transparent window is on the screen only then. */
   private hasContent: boolean;
   private ownUrl = '';
@@ -288,19 +288,30 @@ export class WebWindow implements HostWindow {
     this.fire(focused ? 'focus' : 'blur', undefined);
   }
 
-  /** Applies the kept state to a headed browser window, or the size to a headless viewport. */
-  private apply(): void {
+  /**
+   * Applies the kept state to a headed browser window, or the size to a headless viewport.
+   * `raise` only for a show or focus asked for: that change alone brings the window to the
+   * front, once, and nothing later (its page loading, a new size) takes the focus again.
+   */
+  private apply(raise = false): void {
     if (this.destroyed) return;
+    // A show and a focus asked for together (or before the first has run) raise it once.
+    const raises = raise && !this.raisePending;
+    if (raises) this.raisePending = true;
     // One change at a time, each reading the state as it is when its turn comes.
     this.applying = this.applying
       .then(() => this.opening)
-      .then((page) => this.applyTo(page))
+      .then((page) => {
+        if (raises) this.raisePending = false;
+        return this.applyTo(page, raises);
+      })
       .catch((error: unknown) => {
+        if (raises) this.raisePending = false;
         if (!this.destroyed) log.warn(`window state of ${this.name} not applied`, error);
       });
   }
 
-  private async applyTo(page: Page): Promise<void> {
+  private async applyTo(page: Page, raise: boolean): Promise<void> {
     if (this.destroyed) return;
     if (this.deps.headless) {
       await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
@@ -320,12 +331,7 @@ export class WebWindow implements HostWindow {
       } else {
         await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
       }
-      // Raised once per show or focus asked for: a later change (its bounds, say) never takes
-      // the focus back from the application the person has moved on to.
-      if (state === 'normal' && focusable && this.raise) {
-        this.raise = false;
-        await page.bringToFront();
-      }
+      if (state === 'normal' && focusable && raise) await page.bringToFront();
     } finally {
       await session.detach().catch(() => undefined);
     }
@@ -353,11 +359,8 @@ export class WebWindow implements HostWindow {
     if (this.destroyed) return;
     this.visible = true;
     this.minimized = false;
-    if (this.options.focusable) {
-      this.raise = true;
-      this.setFocused(true);
-    }
-    this.apply();
+    if (this.options.focusable) this.setFocused(true);
+    this.apply(this.options.focusable);
   }
   showInactive(): void {
     if (this.destroyed) return;
@@ -373,9 +376,8 @@ export class WebWindow implements HostWindow {
   }
   focus(): void {
     if (this.destroyed || !this.options.focusable) return;
-    this.raise = true;
     this.setFocused(true);
-    this.apply();
+    this.apply(true);
   }
   minimize(): void {
     if (this.destroyed) return;
@@ -387,7 +389,8 @@ export class WebWindow implements HostWindow {
     if (this.destroyed) return;
     this.minimized = false;
     this.visible = true;
-    this.apply();
+    // Brought back from the task bar, it comes to the front as a show does.
+    this.apply(this.options.focusable);
   }
   maximize(): void {
     if (this.destroyed) return;

@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { requests } from '../../shared/bridge/index.js';
 import { CloseIcon, InfoCircleIcon } from '../../shared/icons.js';
+import { useReturnFocus } from '../shell/returnFocus.js';
 import { showMainToast } from '../shell/toasts.js';
 import { eventBus, type BusMessage } from '../store/eventBus.js';
 import {
@@ -37,6 +38,7 @@ export function HistoryFeedbackDialog() {
   const [ideal, setIdeal] = useState('');
   const [idealOpen, setIdealOpen] = useState(false);
   const [sending, setSending] = useState(false);
+  const returnFocus = useReturnFocus();
   const busy = useRef(false);
 
   useEffect(() => {
@@ -100,7 +102,7 @@ export function HistoryFeedbackDialog() {
     <RadixDialog.Root open={entry.on} onOpenChange={(next) => !next && close()}>
       <RadixDialog.Portal>
         <RadixDialog.Overlay className="dialog-overlay" />
-        <RadixDialog.Content className="dialog-content history-feedback" style={{ width: 560 }} data-testid="history-feedback">
+        <RadixDialog.Content className="dialog-content history-feedback" style={{ width: 560 }} data-testid="history-feedback" {...returnFocus}>
           <RadixDialog.Title className="visually-hidden">History Feedback</RadixDialog.Title>
           <RadixDialog.Description className="visually-hidden">Feedback for history item</RadixDialog.Description>
           <header className="history-feedback-header">

@@ -9,6 +9,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { requests } from '../../shared/bridge/index.js';
 import { CloseIcon } from '../../shared/icons.js';
+import { useReturnFocus } from '../shell/returnFocus.js';
 import { showMainToast } from '../shell/toasts.js';
 import { useMainStore } from '../store/context.js';
 import { eventBus, type BusMessage } from '../store/eventBus.js';
@@ -114,6 +115,7 @@ export const SecondConfirmDialog = observer(function SecondConfirmDialog() {
   const [viewInfo, setViewInfo] = useState({ title: '', desc: '' });
   const [running, setRunning] = useState(false);
   const busy = useRef(false);
+  const returnFocus = useReturnFocus();
 
   useEffect(() => {
     const onRequest = ({ data }: BusMessage<ConfirmRequest>) => {
@@ -164,6 +166,7 @@ export const SecondConfirmDialog = observer(function SecondConfirmDialog() {
           className="dialog-content dialog-confirm second-confirm"
           style={{ width: 380 }}
           data-testid="second-confirm"
+          {...returnFocus}
           onKeyDown={(event) => {
             if (event.key !== 'Enter') return;
             event.preventDefault();

@@ -162,7 +162,7 @@ export const PhoneLoginPage = observer(function PhoneLoginPage() {
             inputMode="numeric"
             autoComplete="one-time-code"
             maxLength={12}
-            placeholder={t('flow_dashboard_please_enter_phone')}
+            placeholder={t('flow_dashboard_verification_code')}
             value={form.code}
             // Digits only; anything else empties the field.
             onChange={(event) => form.set('code', /^\d*$/.test(event.target.value) ? event.target.value : '')}

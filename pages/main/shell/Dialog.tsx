@@ -2,6 +2,7 @@
 // focus stays inside, Escape closes the innermost one and the title names it for screen readers.
 import * as RadixDialog from '@radix-ui/react-dialog';
 import type { CSSProperties, ReactNode } from 'react';
+import { useReturnFocus } from './returnFocus.js';
 import './dialog.css';
 
 export function Dialog({
@@ -28,6 +29,7 @@ export function Dialog({
   keepOnOutsidePress?: boolean;
   children: ReactNode;
 }) {
+  const returnFocus = useReturnFocus();
   return (
     <RadixDialog.Root open={open} onOpenChange={(next) => !next && onClose()}>
       <RadixDialog.Portal>
@@ -35,6 +37,7 @@ export function Dialog({
         <RadixDialog.Content
           className={['dialog-content', className].filter(Boolean).join(' ')}
           style={{ width, ...style }}
+          {...returnFocus}
           {...(keepOnOutsidePress ? { onPointerDownOutside: (event: Event) => event.preventDefault() } : {})}
           {...(description === undefined ? { 'aria-describedby': undefined } : {})}
         >

@@ -1,0 +1,186 @@
+// The main window by keyboard alone, in real Chromium over a fake core: Tab reaches every control
+// of the sign-in page and of the main layout in order, each stop shows the accent focus ring in
+// both themes, and the dialogs take the focus when they open, keep it inside while open, and
+// give it back to the control that opened them when Escape closes them.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium, openPage, type FakeCorePage } from '../shared/testing/chromium.js';
+import en from '../../app/locales/en/lang.json' with { type: 'json' };
+import zh from '../../app/locales/zh/lang.json' with { type: 'json' };
+
+const LOCALES = { en: { lang: en }, zh: { lang: zh } };
+const ACCENT = { light: 'rgb(77, 136, 255)', dark: 'rgb(106, 155, 255)' } as const;
+const NOW = Date.UTC(2026, 2, 1, 7, 0);
+const record = (n: number, text: string) => ({
+  sessionId: `s${n}`,
+  createdAt: new Date(NOW - n * 3_600_000).toISOString(),
+  polishedText: text,
+  transcriptText: text,
+  type: 'dictation',
+  polishStatus: 'done',
+  title: '',
+  error_message: '',
+});
+
+let browser: Browser;
+const open: FakeCorePage[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  for (const page of open) await page.close();
+  await browser?.close();
+});
+
+async function mainPage(options: { oversea: string | false; scheme: 'light' | 'dark'; signedIn: boolean }): Promise<FakeCorePage> {
+  const page = await openPage(
+    browser,
+    {
+      page: 'main',
+      width: 1000,
+      height: 680,
+      colorScheme: options.scheme,
+      fixedTime: NOW,
+      context: { oversea: options.oversea, env: 'production' },
+      answers: {
+        getLocals: LOCALES,
+        getPerference: [
+          { type: 'lang', lang: options.oversea ? 'en' : 'zh' },
+          { type: 'keyboard', data: [{ name: 'recordHold', display: 'Right Ctrl', web: 'ControlRight' }] },
+        ],
+        consumeMainToasts: [],
+        getCache: { guideShowed: true },
+        getAuthInfo: options.signedIn ? { isLogin: true, userInfo: { user_id: 1, user_name: 'Ada' }, deviceId: 'd' } : { isLogin: false, userInfo: null, deviceId: 'd' },
+        getHistory: {
+          __cases: [{ match: { local: true }, answer: { items: [], nextCursor: '' } }],
+          __default: { items: [record(1, 'Hello world'), record(2, 'Second text')], nextCursor: '' },
+        },
+        getUsageStatus: { TotalSessions: 3, TotalDurationSeconds: 60, TotalCharacters: 100 },
+        getAppInfo: { version: '1.0.0', updateInfo: null },
+        getUserStatus: { rezevurev_membership: { billing_mode: 'points', spendable_points: 1500, weekly_free_points: 8000 } },
+        getWallet: { wallets: [{ wallet: 'earned', balance: 1500 }] },
+        getPersonasV2: { builtin: [], custom: [] },
+        setPerference: true,
+      },
+    },
+    inject('pagesUrl'),
+  );
+  open.push(page);
+  await page.page.getByTestId(options.signedIn ? 'home-overview' : options.oversea ? 'oauth-login' : 'phone-login').waitFor();
+  return page;
+}
+
+interface Stop {
+  name: string;
+  inDialog: boolean;
+  ring: string;
+}
+
+/** What has the focus: its accessible label or text, whether it is in a dialog, and its outline. */
+function focused(page: FakeCorePage): Promise<Stop> {
+  return page.page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return { name: '', inDialog: false, ring: '' };
+    const style = getComputedStyle(element);
+    const label = element.getAttribute('aria-label') ?? (element.textContent ?? '').trim();
+    return {
+      name: label || element.getAttribute('placeholder') || element.tagName.toLowerCase(),
+      inDialog: element.closest('[role=dialog],[role=alertdialog]') !== null,
+      ring: style.outlineStyle === 'none' ? `border ${style.borderTopColor}` : `${style.outlineStyle} ${style.outlineColor}`,
+    };
+  });
+}
+
+/** Presses Tab `count` times and lists the stops. */
+async function tabThrough(page: FakeCorePage, count: number): Promise<Stop[]> {
+  const stops: Stop[] = [];
+  for (let i = 0; i < count; i += 1) {
+    await page.page.keyboard.press('Tab');
+    stops.push(await focused(page));
+  }
+  return stops;
+}
+
+async function tabTo(page: FakeCorePage, name: string): Promise<void> {
+  for (let i = 0; i < 40; i += 1) {
+    await page.page.keyboard.press('Tab');
+    if ((await focused(page)).name === name) return;
+  }
+  throw new Error(`Tab never reached ${name}`);
+}
+
+/** Enter on the focused control opens a dialog: focus is inside, Tab keeps it there, Escape gives it back. */
+async function expectDialogRoundTrip(page: FakeCorePage, trigger: string, scheme: 'light' | 'dark') {
+  await page.page.keyboard.press('Enter');
+  await page.page.locator('[role=dialog],[role=alertdialog]').waitFor();
+  await expect.poll(async () => (await focused(page)).inDialog).toBe(true);
+  for (const stop of await tabThrough(page, 6)) {
+    expect(stop.inDialog, stop.name).toBe(true);
+    expect(stop.ring, stop.name).toMatch(new RegExp(`${ACCENT[scheme].replace(/[()]/g, '\\$&')}$`));
+  }
+  await page.page.keyboard.press('Escape');
+  await page.page.locator('[role=dialog],[role=alertdialog]').waitFor({ state: 'detached' });
+  await expect.poll(async () => (await focused(page)).name).toBe(trigger);
+}
+
+describe('sign-in page by keyboard', () => {
+  it.each(['light', 'dark'] as const)('phone sign-in: every control in order with a ring, the consent modal round trip, %s', async (scheme) => {
+    const page = await mainPage({ oversea: false, scheme, signedIn: false });
+    const ring = `solid ${ACCENT[scheme]}`;
+    const stops = await tabThrough(page, 6);
+    expect(stops.map((stop) => stop.name)).toEqual([zh.flow_dashboard_please_enter_phone, zh.flow_dashboard_verification_code, zh.flow_dashboard_send_verification_code, 'input', zh.account_panel_about_terms, zh.account_panel_about_privacy]);
+    // Text fields colour their border; everything else draws the accent outline.
+    expect(stops.slice(0, 2).map((stop) => stop.ring)).toEqual([`border ${ACCENT[scheme]}`, `border ${ACCENT[scheme]}`]);
+    expect(stops.slice(2).map((stop) => stop.ring)).toEqual([ring, ring, ring, ring]);
+
+    await page.page.getByPlaceholder(zh.flow_dashboard_please_enter_phone).fill('13800000001');
+    await page.page.getByPlaceholder(zh.flow_dashboard_verification_code).fill('123456');
+    await page.page.getByTestId('phone-submit').focus();
+    await expectDialogRoundTrip(page, zh.flow_dashboard_login, scheme);
+    expect(page.errors).toEqual([]);
+  });
+});
+
+describe('main layout by keyboard', () => {
+  it.each(['light', 'dark'] as const)('sidebar, home and history list in order with a ring; the confirmation and feedback dialogs round trip, %s', async (scheme) => {
+    const page = await mainPage({ oversea: 'intl', scheme, signedIn: true });
+    await page.page.getByTestId('history-row').first().waitFor();
+    const stops = await tabThrough(page, 15);
+    expect(stops.map((stop) => stop.name)).toEqual([
+      en.flow_dashboard_nav_home,
+      en.flow_dashboard_nav_dictionary,
+      en.flow_dashboard_nav_personas,
+      en.flow_dashboard_points_info_tooltip,
+      en.flow_dashboard_points_upgrade_button,
+      en.flow_dashboard_nav_settings,
+      en.flow_dashboard_nav_support,
+      expect.any(String),
+      expect.any(String),
+      en.flow_dashboard_history_action_copy,
+      en.flow_dashboard_history_action_feedback,
+      en.flow_dashboard_history_batch_delete,
+      en.flow_dashboard_history_action_copy,
+      en.flow_dashboard_history_action_feedback,
+      en.flow_dashboard_history_batch_delete,
+    ]);
+    for (const stop of stops) expect(stop.ring, stop.name).toBe(`solid ${ACCENT[scheme]}`);
+
+    // Back to the first row's Delete, then its Feedback.
+    await page.page.keyboard.press('Shift+Tab');
+    await page.page.keyboard.press('Shift+Tab');
+    await page.page.keyboard.press('Shift+Tab');
+    expect((await focused(page)).name).toBe(en.flow_dashboard_history_batch_delete);
+    await expectDialogRoundTrip(page, en.flow_dashboard_history_batch_delete, scheme);
+    await page.page.keyboard.press('Shift+Tab');
+    await expectDialogRoundTrip(page, en.flow_dashboard_history_action_feedback, scheme);
+    expect(page.errors).toEqual([]);
+  });
+
+  it('the domestic points entry opens the ledger and gets the focus back on Escape', async () => {
+    const page = await mainPage({ oversea: false, scheme: 'light', signedIn: true });
+    const entry = `${zh.flow_dashboard_nav_points} 1,500`;
+    await tabTo(page, entry);
+    await expectDialogRoundTrip(page, entry, 'light');
+  });
+});

@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- test helper, runs in Node */
 // Opens a built page in headless Chromium (Debian's, through playwright-core) with a fake core
 // in place of the bridge, for the "browser" tests of layout, frames and pointer geometry.
 //

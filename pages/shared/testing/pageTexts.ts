@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- test helper, runs in Node */
 // The page texts of all sixteen locales as the core's `getLocals` answers them (namespace "lang"),
 // read from the repository's locale files, for page tests that show real texts.
 //

@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- test set-up, runs in Node */
 // Global set-up of the "browser" test project: builds the pages once (the production build, so
 // the strict Content-Security-Policy and the bundled styles are what is tested) into a private
 // temp folder and serves it on 127.0.0.1 at a random port. Tests read the address with

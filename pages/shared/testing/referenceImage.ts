@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- test helper, runs in Node */
 // Compares a screenshot with a committed reference PNG within a small pixel tolerance, so a
 // change of look is a visible, reviewed change of the reference images.
 //

@@ -3,7 +3,7 @@
 // $XDG_CONFIG_HOME/autostart/<name>.desktop (~/.config by default), written by us; on Windows the
 // per-user run entry of the registry, through reg.exe. The hidden flag is the "--hidden"
 // argument, which makes the launch silent.
-import { execFile } from 'node:child_process';
+import { execFile } from '../../../lib/processes.js';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';

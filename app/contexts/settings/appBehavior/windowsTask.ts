@@ -3,7 +3,7 @@
 // fallback when the task cannot be made. Every run of a system tool goes through one runner
 // (execFile with an argument list, so no text is ever parsed by a shell), which tests replace
 // with a fake task store.
-import { execFile } from 'node:child_process';
+import { execFile } from '../../../lib/processes.js';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';

@@ -7,11 +7,11 @@ import { toastGlobal } from '../contexts/appManage/index.js';
 import { contextSetups, type ContextEntry } from '../contexts/index.js';
 import { backupGlobalKey, registerAllGlobalEventKey, registerStaticGlobalKey } from '../contexts/settings/hotkeys/index.js';
 import { traceCl } from '../contexts/settings/tracker.js';
-import { createHost, isHostKind, type HostKind } from '../host/create.js';
+import { createHost, requestedHostKind, type HostKind } from '../host/create.js';
 import { installHost } from '../host/index.js';
 import type { HandOverLock } from '../host/singleInstance.js';
 import type { Host } from '../host/types.js';
-import windows from '../lib/index.js';
+import windows, { prepareNative } from '../lib/index.js';
 import { crashLog, formatValue, mainLog, setLogDirectory } from '../log.js';
 import { logFolder } from '../paths.js';
 import { cacheStore, settingsStore } from '../stores.js';
@@ -432,7 +432,7 @@ export interface EntryOptions {
   argv: readonly string[];
   /** The application folder. */
   appDir: string;
-  /** The host to run on; DESKTOP_HOST, else the fake host. */
+  /** The host to run on; DESKTOP_HOST, else the web host. */
   hostKind?: HostKind;
   /** The single-instance lock, when the start command took it before anything else. */
   lock?: HandOverLock;
@@ -440,8 +440,8 @@ export interface EntryOptions {
 
 /** Entry steps after the environment: host, Application, scheme, rendering, error logging, then test mode or launch. */
 export async function runEntry(options: EntryOptions): Promise<Application> {
-  const requested = options.hostKind ?? process.env.DESKTOP_HOST ?? 'fake';
-  if (!isHostKind(requested)) throw new Error(`unknown DESKTOP_HOST "${requested}" (fake, web or electron)`);
+  const requested = options.hostKind ?? requestedHostKind();
+  await prepareNative();
   const host = await createHost(requested, { appDir: options.appDir, argv: options.argv, exitProcess: true, ...(options.lock ? { lock: options.lock } : {}) });
   installHost(host);
   setLogDirectory(logFolder(host.app));

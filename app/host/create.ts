@@ -1,8 +1,8 @@
 // Makes the host this process runs on. Each adapter is imported only when chosen, so a run on
-// one host never loads another's libraries.
+// one host never loads another's libraries, and the fake host only when it is asked for.
 import os from 'node:os';
 import path from 'node:path';
-import { FakeHost } from './fake/index.js';
+import type { FakeHost } from './fake/index.js';
 import { createHandOverLock, type HandOverLock } from './singleInstance.js';
 import type { Host } from './types.js';
 
@@ -24,6 +24,13 @@ export function isHostKind(value: unknown): value is HostKind {
   return value === 'fake' || value === 'web' || value === 'electron';
 }
 
+/** The host asked for (DESKTOP_HOST); without one, the web host: a fake is never chosen unasked. */
+export function requestedHostKind(requested: string | undefined = process.env.DESKTOP_HOST): HostKind {
+  const kind = requested?.trim() || 'web';
+  if (!isHostKind(kind)) throw new Error(`unknown DESKTOP_HOST "${kind}" (fake, web or electron)`);
+  return kind;
+}
+
 /** The per-user data folder: USER_DATA_DIR when set, else the platform's usual place. */
 export function defaultUserData(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
   if (env.USER_DATA_DIR) return path.resolve(env.USER_DATA_DIR);
@@ -39,7 +46,8 @@ function handOverLock(options: CreateHostOptions, userData: string): HandOverLoc
 }
 
 /** The in-memory host with a real single-instance lock: runs the core without any desktop. */
-function createFakeHost(options: CreateHostOptions): FakeHost {
+async function createFakeHost(options: CreateHostOptions): Promise<FakeHost> {
+  const { FakeHost } = await import('./fake/index.js');
   const userData = defaultUserData();
   const { lock, bind } = handOverLock(options, userData);
   const host = new FakeHost({

@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { fakeNative } from './fake/index.js';
 import { fallback, fallbackBackend } from './fallback.js';
 import { nativeLog } from './log.js';
 import { portableBackend, portableDesktopInput } from './portable/index.js';
@@ -56,19 +55,41 @@ function loadWindowsModule(file: string): NativeBackend {
 
 let current: NativeBackend | undefined;
 let currentName: NativeBackendName | undefined;
+/** The fake module, loaded only when the setting asks for it (see `prepareNative`). */
+let fakeBackend: NativeBackend | undefined;
+
+function setting(): string | undefined {
+  return process.env.NATIVE?.trim() || undefined;
+}
+
+/**
+ * Loads what the `NATIVE` setting needs before first use. Only "fake" needs it: the fake module is
+ * for tests and development and is never imported otherwise, so a product build leaves it out.
+ */
+export async function prepareNative(): Promise<void> {
+  if (setting() !== 'fake' || fakeBackend) return;
+  try {
+    fakeBackend = (await import('./fake/index.js')).fakeNative;
+  } catch (error) {
+    nativeLog().error('[native] NATIVE=fake, but the fake module is not part of this build', error);
+  }
+}
 
 function load(): NativeBackend {
-  const setting = process.env.NATIVE?.trim() || undefined;
+  const asked = setting();
   const modulePath = process.platform === 'win32' ? windowsModulePath() : undefined;
-  const name = chooseBackend(process.platform, setting, modulePath !== undefined);
-  if (setting && setting !== name) nativeLog().warn(`[native] unknown NATIVE setting "${setting}", using ${name}`);
+  const name = chooseBackend(process.platform, asked, modulePath !== undefined);
+  if (asked && asked !== name) nativeLog().warn(`[native] unknown NATIVE setting "${asked}", using ${name}`);
   currentName = name;
   switch (name) {
     case 'fake':
-      return fakeNative;
+      if (fakeBackend) return fakeBackend;
+      nativeLog().error('[native] NATIVE=fake without the fake module loaded; native features are off');
+      currentName = 'fallback';
+      return fallbackBackend;
     case 'fallback':
       // macOS keeps real clipboard and paste; only an explicit setting makes them inert too.
-      return setting === 'fallback' ? fallbackBackend : { ...fallback, ...portableDesktopInput() };
+      return asked === 'fallback' ? fallbackBackend : { ...fallback, ...portableDesktopInput() };
     case 'portable':
       return portableBackend();
     case 'windows':

@@ -4,7 +4,7 @@
 import type { IpcRenderer, IpcRendererEvent } from 'electron';
 import type { ExposedBridge, IpcAnswer } from '../../../common/bridgeProtocol.js';
 import type { PageContext } from '../../../common/bridgeTypes.js';
-import { PUSH_NAMES, REQUEST_NAMES } from '../../../common/contract.js';
+import { PUSH_NAMES, REQUEST_NAMES } from './preloadChannels.js';
 
 export interface IpcRendererApi {
   invoke: IpcRenderer['invoke'];

@@ -1,9 +1,12 @@
 // The bridge contract on the Electron adapter, over the fake Electron and the real preload and
 // page client.
+import { describe, expect, it } from 'vitest';
 import { ElectronTransport, createBridgeClient } from '../../../pages/shared/bridge/index.js';
 import { createProbe } from '../../../pages/shared/bridge/testProbe.js';
 import type { RequestName } from '../../../common/contract.js';
+import { handlePageRequest } from '../../bridge/index.js';
 import { runHostContract, type ForgedSender, type HostHarness } from '../contractSuite.js';
+import { installHost } from '../index.js';
 import type { WinName } from '../types.js';
 import { FakeWebContents, createFakeElectron, type FakeBrowserWindow } from './fake.js';
 import { createElectronHost } from './index.js';
@@ -59,3 +62,29 @@ async function makeHarness(): Promise<HostHarness> {
 }
 
 runHostContract('Electron adapter (fake Electron)', makeHarness);
+
+describe('the Electron sender check', () => {
+  it('answers only the main frame of our window: a subframe at the same address is refused', async () => {
+    const electron = createFakeElectron();
+    const host = createElectronHost(electron, { preloadPath: '/opt/app/dist-electron/preload.cjs', pageContext: context });
+    installHost(host);
+    const writes: string[] = [];
+    handlePageRequest('setClipboard', (text) => {
+      writes.push(text);
+      return true;
+    });
+    const win = host.windows.create({
+      name: 'main', title: 'main', width: 400, height: 300, frame: false, backgroundColor: '#fff', transparent: false,
+      resizable: true, focusable: true, alwaysOnTop: false, show: false,
+    });
+    await win.loadURL(host.windows.pageUrl('main'));
+    const native = electron.windows.at(-1) as FakeBrowserWindow;
+    const exposed = buildExposedBridge(native.webContents.renderer, context);
+    await expect(exposed.requests.setClipboard('from the page')).resolves.toBe(true);
+
+    // An embedded frame showing our own page address is still not the window's page.
+    native.webContents.renderer.senderFrame = { url: native.webContents.mainFrame.url };
+    await expect(exposed.requests.setClipboard('from a subframe')).rejects.toThrow('Malicious event');
+    expect(writes).toEqual(['from the page']);
+  });
+});

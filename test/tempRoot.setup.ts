@@ -6,7 +6,8 @@
 //
 // Stores write their files in the background, so a test that removes its folder right after a
 // change can race the write's temporary file into the folder being removed (ENOTEMPTY). Removing
-// a folder tree therefore tries again a few times here, as rm's own retry option does.
+// a folder tree therefore starts again after a short wait (rm's own retry option only retries
+// the last step, which fails the same way while the new file is there).
 import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import os from 'node:os';
@@ -19,7 +20,18 @@ const root = fs.mkdtempSync(path.join(outer, 'unit-'));
 process.env.TMPDIR = root;
 
 const rmSync = fs.rmSync;
-fs.rmSync = (target, options) => rmSync(target, options?.recursive ? { maxRetries: 5, retryDelay: 20, ...options } : options);
+const pause = new Int32Array(new SharedArrayBuffer(4));
+fs.rmSync = (target, options) => {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return rmSync(target, options);
+    } catch (error) {
+      if (!options?.recursive || (error as NodeJS.ErrnoException).code !== 'ENOTEMPTY' || attempt === 10) throw error;
+      // Writes already on their way finish meanwhile; no new one starts while this waits.
+      Atomics.wait(pause, 0, 0, 20 * attempt);
+    }
+  }
+};
 syncBuiltinESMExports();
 
 afterAll(async () => {

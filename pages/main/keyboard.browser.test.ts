@@ -177,6 +177,37 @@ describe('main layout by keyboard', () => {
     expect(page.errors).toEqual([]);
   });
 
+  it('the history menu leads into manage mode and back without losing the focus', async () => {
+    const page = await mainPage({ oversea: 'intl', scheme: 'light', signedIn: true });
+    await page.page.getByTestId('history-row').first().waitFor();
+    await tabTo(page, en.flow_dashboard_history_title);
+    // Escape closes the menu onto its button.
+    await page.page.keyboard.press('Enter');
+    await expect.poll(async () => (await focused(page)).name).toBe(en.flow_dashboard_history_clear);
+    await page.page.keyboard.press('Escape');
+    await expect.poll(async () => (await focused(page)).name).toBe(en.flow_dashboard_history_title);
+
+    await page.page.keyboard.press('Enter');
+    await expect.poll(async () => (await focused(page)).name).toBe(en.flow_dashboard_history_clear);
+    await page.page.keyboard.press('ArrowDown');
+    await expect.poll(async () => (await focused(page)).name).toBe(en.flow_dashboard_history_batch_delete_menu);
+    await page.page.keyboard.press('Enter');
+    await expect.poll(async () => (await focused(page)).name).toBe(en.flow_dashboard_history_batch_exit);
+    expect((await tabThrough(page, 3)).map((stop) => [stop.name, stop.ring])).toEqual([
+      [en.flow_dashboard_history_batch_delete, `solid ${ACCENT.light}`],
+      ['Hello world', `solid ${ACCENT.light}`],
+      ['Second text', `solid ${ACCENT.light}`],
+    ]);
+    await page.page.keyboard.press('Space');
+    await expect.poll(() => page.page.getByTestId('history-tick').last().getAttribute('data-state')).toBe('checked');
+    await page.page.keyboard.press('Shift+Tab');
+    await page.page.keyboard.press('Shift+Tab');
+    await page.page.keyboard.press('Shift+Tab');
+    expect((await focused(page)).name).toBe(en.flow_dashboard_history_batch_exit);
+    await page.page.keyboard.press('Enter');
+    await expect.poll(async () => (await focused(page)).name).toBe(en.flow_dashboard_history_title);
+  });
+
   it('the domestic points entry opens the ledger and gets the focus back on Escape', async () => {
     const page = await mainPage({ oversea: false, scheme: 'light', signedIn: true });
     const entry = `${zh.flow_dashboard_nav_points} 1,500`;

@@ -63,6 +63,21 @@ export const HistoryList = observer(function HistoryList() {
     return () => eventBus.off('secondConfirmBack', onBack);
   }, [reset]);
 
+  // Entering or leaving manage mode swaps the header's controls, so the one that had the focus
+  // (the menu's item, Exit, Delete) is gone: the focus goes to the first control of the new set.
+  const headerControls = useRef<HTMLDivElement>(null);
+  const manageWasOn = useRef(manage.on);
+  useEffect(() => {
+    if (manageWasOn.current === manage.on) return;
+    manageWasOn.current = manage.on;
+    const timer = setTimeout(() => {
+      const active = document.activeElement;
+      if (active !== null && active !== document.body) return;
+      headerControls.current?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+    });
+    return () => clearTimeout(timer);
+  }, [manage.on]);
+
   // While the first row is still in view, the header names the first day; an empty list has none.
   useLayoutEffect(() => {
     const marked = list.current?.querySelector<HTMLElement>(`[${DAY_ATTRIBUTE}]`);
@@ -143,7 +158,7 @@ export const HistoryList = observer(function HistoryList() {
   return (
     <section className="history" data-testid="history-list" data-manage={manage.on ? 'true' : undefined}>
       {header ? (
-        <div className="history-header" data-testid="history-header">
+        <div className="history-header" data-testid="history-header" ref={headerControls}>
           <h2 className="history-header-label" data-testid="history-header-label">
             {header}
           </h2>

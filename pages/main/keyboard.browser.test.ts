@@ -1,7 +1,7 @@
 // The main window by keyboard alone, in real Chromium over a fake core: Tab reaches every control
-// of the sign-in page and of the main layout in order, each stop shows the accent focus ring in
-// both themes, and the dialogs take the focus when they open, keep it inside while open, and
-// give it back to the control that opened them when Escape closes them.
+// of the sign-in page, the main layout and the personas page in order, each stop shows the accent
+// focus ring in both themes, and the dialogs take the focus when they open, keep it inside while
+// open, and give it back to the control that opened them when Escape closes them.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium, openPage, type FakeCorePage } from '../shared/testing/chromium.js';
@@ -33,7 +33,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function mainPage(options: { oversea: string | false; scheme: 'light' | 'dark'; signedIn: boolean }): Promise<FakeCorePage> {
+async function mainPage(options: { oversea: string | false; scheme: 'light' | 'dark'; signedIn: boolean; platform?: string; answers?: Record<string, unknown> }): Promise<FakeCorePage> {
   const page = await openPage(
     browser,
     {
@@ -42,7 +42,7 @@ async function mainPage(options: { oversea: string | false; scheme: 'light' | 'd
       height: 680,
       colorScheme: options.scheme,
       fixedTime: NOW,
-      context: { oversea: options.oversea, env: 'production' },
+      context: { oversea: options.oversea, env: 'production', ...(options.platform ? { platform: options.platform } : {}) },
       answers: {
         getLocals: LOCALES,
         getPerference: [
@@ -62,6 +62,7 @@ async function mainPage(options: { oversea: string | false; scheme: 'light' | 'd
         getWallet: { wallets: [{ wallet: 'earned', balance: 1500 }] },
         getPersonasV2: { builtin: [], custom: [] },
         setPerference: true,
+        ...options.answers,
       },
     },
     inject('pagesUrl'),
@@ -208,10 +209,54 @@ describe('main layout by keyboard', () => {
     await expect.poll(async () => (await focused(page)).name).toBe(en.flow_dashboard_history_title);
   });
 
+  it('on Windows the window buttons come first, labelled, with a ring', async () => {
+    const page = await mainPage({ oversea: 'intl', scheme: 'dark', signedIn: true, platform: 'win32' });
+    await page.page.getByTestId('history-row').first().waitFor();
+    const stops = await tabThrough(page, 4);
+    expect(stops.map((stop) => [stop.name, stop.ring])).toEqual(['Minimize', 'Maximize', 'Close', en.flow_dashboard_nav_home].map((name) => [name, `solid ${ACCENT.dark}`]));
+  });
+
   it('the domestic points entry opens the ledger and gets the focus back on Escape', async () => {
     const page = await mainPage({ oversea: false, scheme: 'light', signedIn: true });
     const entry = `${zh.flow_dashboard_nav_points} 1,500`;
     await tabTo(page, entry);
     await expectDialogRoundTrip(page, entry, 'light');
+  });
+});
+
+const CUSTOM = [
+  { id: 'c0', persona_type: 'custom', persona_index: 0, source: 'custom', name: 'Release notes', prompt: 'Short release notes.', icon: 'terminal' },
+  { id: 'c1', persona_type: 'custom', persona_index: 1, source: 'custom', name: 'Casual', prompt: 'Write casually.', icon: 'heart' },
+];
+
+describe('personas page by keyboard', () => {
+  it.each(['light', 'dark'] as const)('header, list, form in order with a ring; arrows pick in the lists; Delete round trips its dialog, %s', async (scheme) => {
+    const page = await mainPage({
+      oversea: 'intl',
+      scheme,
+      signedIn: true,
+      answers: {
+        getPerference: [{ type: 'lang', lang: 'en' }, { type: 'persona', data: CUSTOM[0] }],
+        getPersonasV2: { builtin: [], custom: CUSTOM },
+      },
+    });
+    await tabTo(page, en.flow_dashboard_nav_personas);
+    await page.page.keyboard.press('Enter');
+    await expect.poll(() => page.page.getByTestId('persona-title').textContent()).toBe('Release notes');
+    await tabTo(page, en.flow_dashboard_add_persona);
+    const stops = await tabThrough(page, 5);
+    expect(stops.map((stop) => stop.name)).toEqual([expect.stringContaining('Release notes'), en.flow_dashboard_common_delete, en.flow_dashboard_persona_name_placeholder, 'terminal', en.flow_dashboard_persona_style_placeholder]);
+    const accent = ACCENT[scheme];
+    expect(stops.map((stop) => stop.ring)).toEqual([`solid ${accent}`, `solid ${accent}`, `border ${accent}`, `solid ${accent}`, `border ${accent}`]);
+
+    // Arrows move the choice inside a list; Tab leaves it.
+    await page.page.keyboard.press('Shift+Tab');
+    await page.page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await focused(page)).name).toBe('flame');
+    await page.page.keyboard.press('Shift+Tab');
+    await page.page.keyboard.press('Shift+Tab');
+    expect((await focused(page)).name).toBe(en.flow_dashboard_common_delete);
+    await expectDialogRoundTrip(page, en.flow_dashboard_common_delete, scheme);
+    expect(page.errors).toEqual([]);
   });
 });

@@ -25,8 +25,8 @@ import type { Logger } from '../app/log.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const MODE_ENV = 'BENCH_HOTKEYS_CHILD';
-/** The extra budget of the hotkey path over the bare round trip, in milliseconds. */
-export const HOTKEY_BUDGET_MS = 2;
+/** The extra budget of the hotkey path over the bare one-way IPC, in milliseconds, at p99. */
+export const HOTKEY_BUDGET_MS = 0.5;
 
 const now = (): bigint => process.hrtime.bigint();
 const ms = (ns: bigint): number => Number(ns) / 1e6;
@@ -80,7 +80,7 @@ export interface LatencyFigure {
 
 export interface HotkeysBenchResult {
   figures: LatencyFigure[];
-  /** The hotkey figures beside their limit: the bare round trip plus the budget. */
+  /** The hotkey figures beside their limit: the bare one-way IPC plus the budget. */
   checks: { name: string; valueMs: number; limitMs: number; ok: boolean }[];
 }
 
@@ -174,10 +174,10 @@ async function measureHotkeys(samples: number, warmup: number): Promise<LatencyF
 export async function runHotkeysBench({ samples = 2000, warmup = 200 } = {}): Promise<HotkeysBenchResult> {
   const bare = await measureBare(samples, warmup);
   const hotkeys = await measureHotkeys(samples, warmup);
-  const roundTrip = bare[0]!;
+  const oneWay = bare[1]!;
   const checks = hotkeys.flatMap((f) => [
-    { name: `${f.name} (median)`, valueMs: f.medianMs, limitMs: roundTrip.medianMs + HOTKEY_BUDGET_MS },
-    { name: `${f.name} (p99)`, valueMs: f.p99Ms, limitMs: roundTrip.p99Ms + HOTKEY_BUDGET_MS },
+    { name: `${f.name} (median)`, valueMs: f.medianMs, limitMs: oneWay.medianMs + HOTKEY_BUDGET_MS },
+    { name: `${f.name} (p99)`, valueMs: f.p99Ms, limitMs: oneWay.p99Ms + HOTKEY_BUDGET_MS },
   ]).map((c) => ({ ...c, ok: c.valueMs <= c.limitMs }));
   return { figures: [...bare, ...hotkeys], checks };
 }

@@ -20,12 +20,26 @@ if (fs.existsSync(hotkeysFile)) {
   over += result.checks.filter((c) => !c.ok).length;
 }
 
+const capture = await import('./capture.js');
+const captureResult = await capture.runCaptureBench();
+console.log('\n== capture');
+capture.printCaptureBench(captureResult);
+results.capture = captureResult;
+over += captureResult.checks.filter((c) => !c.ok).length;
+
 const dictation = await import('./dictation.js');
 const dictationResult = await dictation.runDictationBench();
 console.log('\n== dictation');
 dictation.printDictationBench(dictationResult);
 results.dictation = dictationResult;
 over += dictationResult.checks.filter((c) => !c.ok).length;
+
+const throughput = await import('./throughput.js');
+const throughputResult = await throughput.runThroughputBench();
+console.log('\n== throughput');
+throughput.printThroughputBench(throughputResult);
+results.throughput = throughputResult;
+over += throughputResult.checks.filter((c) => !c.ok).length;
 
 const analytics = await import('./analytics.js');
 const analyticsResult = await analytics.runAnalyticsBench();
@@ -42,4 +56,4 @@ results.memory = memoryResult;
 
 fs.writeFileSync(path.join(here, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
 console.log(`\n${over === 0 ? 'every figure within its limit' : `${over} figure(s) over their limit`}; written to bench/results.json`);
-process.exit(0);
+process.exit(over === 0 ? 0 : 1);

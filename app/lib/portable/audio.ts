@@ -1,13 +1,18 @@
 // Capture, capture devices, the device watcher and output mute of the portable module.
 //
-// Capture runs pvrecorder in a worker thread: its reads block until a frame is there, which
-// would stall the core's event loop for the whole recording. The worker reads 16 kHz mono
-// 16-bit frames and posts them; the recorder turns them into the module's events.
+// On Linux with PulseAudio, capture is a record stream of `parec` (16 kHz mono s16le) read from a
+// private FIFO in the core's event loop: the sound server wakes it when audio is there, into one
+// reused buffer, so it costs little more than parec itself. Elsewhere capture runs pvrecorder in a
+// worker thread: its reads block until a frame is there, which would stall the core's event loop
+// for the whole recording. Both give the recorder frames of 512 samples.
 //
 // Device ids: on Linux with PulseAudio (pactl) a device's id is its source name and its name is
 // the source's description, which is also the name pvrecorder lists it by. Elsewhere the id is
 // pvrecorder's device name, and no device is marked default (pvrecorder does not say which is).
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { Worker } from 'node:worker_threads';
@@ -29,6 +34,7 @@ import { findTool, isLinux, loadLibrary, requireHere, run, runSync } from './too
 const PVRECORDER = '@picovoice/pvrecorder-node';
 const PVRECORDER_INSTALL = 'install the npm package @picovoice/pvrecorder-node';
 const PACTL_INSTALL = 'install pulseaudio-utils (pactl)';
+const PAREC_INSTALL = 'install pulseaudio-utils (parec)';
 
 interface PvRecorderClass {
   getAvailableDevices(): string[];
@@ -90,11 +96,31 @@ async function pulseDefaultSource(tool: string): Promise<string> {
   }
 }
 
+/** parec, where capture reads a PulseAudio record stream (with pactl and mkfifo there too). */
+function parec(): string | undefined {
+  if (!pactl() || !findTool('mkfifo')) return undefined;
+  return findTool('parec', PAREC_INSTALL);
+}
+
+/** The names the capture can be told to use: source descriptions for parec, else pvrecorder's. */
+function captureNames(): string[] {
+  const tool = pactl();
+  if (tool && parec()) {
+    try {
+      return pulseSourcesSync(tool).map((s) => s.description || s.name);
+    } catch (error) {
+      nativeLog().warn('[native] listing capture devices failed', error);
+      return [];
+    }
+  }
+  return recorderDeviceNames();
+}
+
 // ---------------------------------------------------------------- devices
 
 export async function listCaptureDevices(): Promise<AudioDevice[]> {
-  const names = recorderDeviceNames();
   const tool = pactl();
+  const names = tool && parec() ? undefined : recorderDeviceNames();
   if (tool) {
     const [sources, defaultName] = await Promise.all([pulseSources(tool), pulseDefaultSource(tool)]);
     return sources.map((s) => ({
@@ -102,10 +128,10 @@ export async function listCaptureDevices(): Promise<AudioDevice[]> {
       name: s.description || s.name,
       flow: 'capture',
       isDefault: s.name === defaultName,
-      usable: names.includes(s.description),
+      usable: names ? names.includes(s.description) : true,
     }));
   }
-  return names.map((name) => ({ id: name, name, flow: 'capture', isDefault: false, usable: true }));
+  return (names ?? []).map((name) => ({ id: name, name, flow: 'capture', isDefault: false, usable: true }));
 }
 
 /** The recorder's name of a device-list id, or undefined when there is no such device. */
@@ -114,10 +140,13 @@ function recorderNameOf(id: string, sync: false): Promise<string | undefined>;
 function recorderNameOf(id: string, sync: boolean): string | undefined | Promise<string | undefined> {
   const tool = pactl();
   if (!tool) {
-    const name = recorderDeviceNames().includes(id) ? id : undefined;
+    const name = captureNames().includes(id) ? id : undefined;
     return sync ? name : Promise.resolve(name);
   }
-  const pick = (sources: PulseSource[]) => sources.find((s) => s.name === id)?.description;
+  const pick = (sources: PulseSource[]) => {
+    const source = sources.find((s) => s.name === id);
+    return source && (source.description || source.name);
+  };
   return sync ? pick(pulseSourcesSync(tool)) : pulseSources(tool).then(pick);
 }
 
@@ -133,11 +162,11 @@ export class PortableAudioTool implements NativeAudioTool {
   }
 
   async matchCpalDeviceByWasapiId(id: string): Promise<DeviceMatchResult> {
-    if (!pvRecorder()) return { ok: false, message: `capture is unavailable: ${PVRECORDER_INSTALL}`, wasapiId: id, flow: '' };
+    if (!parec() && !pvRecorder()) return { ok: false, message: `capture is unavailable: ${PVRECORDER_INSTALL}`, wasapiId: id, flow: '' };
     try {
       const name = await recorderNameOf(id, false);
       if (name === undefined) return { ok: false, message: `no capture device with id ${id}`, wasapiId: id, flow: '' };
-      if (!recorderDeviceNames().includes(name)) return { ok: false, message: `the recorder does not list ${name}`, wasapiId: id, flow: 'capture' };
+      if (!captureNames().includes(name)) return { ok: false, message: `the recorder does not list ${name}`, wasapiId: id, flow: 'capture' };
       return { ok: true, wasapiId: id, flow: 'capture', cpalName: name, wasapiName: name };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error), wasapiId: id, flow: '' };
@@ -167,6 +196,10 @@ class DeviceWatcher {
   add(callback: WatchCallback): void {
     this.callbacks.add(callback);
     if (!this.child && !this.poll) this.begin();
+  }
+
+  remove(callback: WatchCallback): void {
+    this.callbacks.delete(callback);
   }
 
   private emit(kind: DeviceWatcherEvent['kind']): void {
@@ -292,8 +325,15 @@ type AnyCallback = (error: Error | null, payload: unknown) => void;
 interface Capture {
   /** Set to 1 to ask the worker to stop; it looks after every frame. */
   stop: Int32Array;
+  /** Set by `end()`; the record stream's child is then ended by `halt`. */
+  ended: boolean;
+  halt?: () => void;
   settle: () => void;
 }
+
+const FRAME_BYTES = FRAME_LENGTH * 2;
+/** What parec's record stream asks of the sound server: one frame of latency. */
+const PAREC_LATENCY_MS = 32;
 
 export class PortableRecorder implements NativeRecorder {
   private readonly listeners = new Map<RecorderEventName, AnyCallback[]>();
@@ -329,7 +369,7 @@ export class PortableRecorder implements NativeRecorder {
   }
 
   setDeviceInfo(name: string): NativeOpResult {
-    if (!recorderDeviceNames().includes(name)) return { ok: false, message: `no capture device named ${name}` };
+    if (!captureNames().includes(name)) return { ok: false, message: `no capture device named ${name}` };
     this.deviceName = name;
     return { ok: true, message: '' };
   }
@@ -340,7 +380,8 @@ export class PortableRecorder implements NativeRecorder {
    */
   start(): void {
     if (this.current) return;
-    if (!pvRecorder()) {
+    const recordTool = parec();
+    if (!recordTool && !pvRecorder()) {
       // As the fallbacks do: no capture, no events.
       if (!this.unavailableSaid) nativeLog().warn(`[native] capture is off: ${PVRECORDER_INSTALL}`);
       this.unavailableSaid = true;
@@ -348,24 +389,15 @@ export class PortableRecorder implements NativeRecorder {
     }
     let settle!: () => void;
     const done = new Promise<void>((resolve) => (settle = resolve));
-    const capture: Capture = { stop: new Int32Array(new SharedArrayBuffer(4)), settle };
+    const capture: Capture = { stop: new Int32Array(new SharedArrayBuffer(4)), ended: false, settle };
     this.current = capture;
     const device = this.deviceName;
-    void this.previous.then(() => this.capture(capture, device));
+    void this.previous.then(() => (recordTool ? this.record(capture, device, recordTool) : this.capture(capture, device)));
     this.previous = done;
   }
 
-  private capture(capture: Capture, device: string | undefined): void {
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: {
-        library: path.dirname(requireHere.resolve(`${PVRECORDER}/package.json`)),
-        device,
-        frameLength: FRAME_LENGTH,
-        stop: capture.stop.buffer,
-      },
-    });
-    let samples = 0;
+  /** Settles a capture once, with its last event. */
+  private finisher(capture: Capture): { finish: (event: () => void) => void; fail: (error: Error) => void } {
     let settled = false;
     const finish = (event: () => void) => {
       if (settled) return;
@@ -379,6 +411,150 @@ export class PortableRecorder implements NativeRecorder {
         nativeLog().warn('[native] capture failed', error);
         this.emit('error', error, error);
       });
+    return { finish, fail };
+  }
+
+  /**
+   * A PulseAudio record stream: parec writes into a FIFO in a private folder, which the event
+   * loop reads into one buffer as the sound server delivers. "start" comes with the first audio;
+   * `end()` ends parec, and what it wrote before is still read before "end".
+   */
+  private async record(capture: Capture, device: string | undefined, tool: string): Promise<void> {
+    const { finish, fail } = this.finisher(capture);
+    let source: string | undefined;
+    if (device !== undefined) {
+      try {
+        const sources = await pulseSources(pactl()!);
+        source = (sources.find((s) => s.description === device) ?? sources.find((s) => s.name === device))?.name;
+      } catch (error) {
+        fail(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      if (source === undefined) {
+        fail(new Error(`capture device is gone: ${device}`));
+        return;
+      }
+    }
+    if (capture.ended) {
+      finish(() => this.emit('end', { durationMs: 0 }));
+      return;
+    }
+    let reader: number | undefined;
+    let child: ChildProcess;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'capture-'));
+    try {
+      const fifo = path.join(dir, 'pcm');
+      await run(findTool('mkfifo')!, ['-m', '600', fifo]);
+      // The reading end first, without waiting for a writer; then parec's end, which blocks.
+      reader = fs.openSync(fifo, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+      const writer = fs.openSync(fifo, fs.constants.O_WRONLY);
+      const args = ['--format=s16le', `--rate=${SAMPLE_RATE}`, '--channels=1', '--raw', `--latency-msec=${PAREC_LATENCY_MS}`, '--client-name=voice-input'];
+      if (source !== undefined) args.unshift(`--device=${source}`);
+      try {
+        child = spawn(tool, args, { stdio: ['ignore', writer, 'pipe'], windowsHide: true });
+      } finally {
+        fs.closeSync(writer);
+      }
+    } catch (error) {
+      if (reader !== undefined) fs.closeSync(reader);
+      fail(error instanceof Error ? error : new Error(String(error)));
+      return;
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+
+    let stderr = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => (stderr = (stderr + text).slice(-1000)));
+    let samples = 0;
+    let started = false;
+    let frame = Buffer.allocUnsafe(FRAME_BYTES);
+    let filled = 0;
+    const take = (bytes: number, from: Buffer) => {
+      if (!started) {
+        started = true;
+        this.emit('start', undefined);
+      }
+      let at = 0;
+      while (at < bytes) {
+        const n = Math.min(bytes - at, FRAME_BYTES - filled);
+        from.copy(frame, filled, at, at + n);
+        filled += n;
+        at += n;
+        if (filled === FRAME_BYTES) {
+          const data = frame;
+          frame = Buffer.allocUnsafe(FRAME_BYTES);
+          filled = 0;
+          samples += FRAME_LENGTH;
+          this.emit('data', { data });
+        }
+      }
+    };
+    // `onread` reads into the one buffer given (Node's typings know it only for connect()).
+    const onread = { buffer: Buffer.allocUnsafe(16 * 1024), callback: (bytes: number, buffer: Buffer) => void take(bytes, buffer) };
+    const stream = new net.Socket({ fd: reader, readable: true, writable: false, onread } as net.SocketConstructorOpts);
+    let exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
+    let drained = false;
+    // A chosen device is that device: the sound server would move the stream to another source
+    // when it goes, so the capture looks for it at every change of the sources and ends with an
+    // error once it is gone. Without a choice the stream follows the system's default source.
+    let gone = false;
+    const watch: WatchCallback = (_error, event) => {
+      if (event.kind !== 'stateChanged' || exit) return;
+      void pulseSources(pactl()!)
+        .then((sources) => {
+          if (exit || sources.some((s) => s.name === source)) return;
+          gone = true;
+          child.kill();
+        })
+        .catch(() => undefined);
+    };
+    if (source !== undefined) deviceWatcher().add(watch);
+    const settle = () => {
+      if (!exit || !drained) return;
+      deviceWatcher().remove(watch);
+      if (gone) fail(new Error(`capture device is gone: ${device}`));
+      else if (capture.ended) finish(() => this.emit('end', { durationMs: Math.round((samples * 1000) / SAMPLE_RATE) }));
+      else {
+        const said = stderr.trim().split('\n').pop();
+        fail(new Error(`capture stopped unexpectedly${exit.code ? ` (parec exited with ${exit.code})` : ''}${said ? `: ${said}` : ''}`));
+      }
+    };
+    stream.on('error', (error) => {
+      fail(error);
+      child.kill();
+    });
+    stream.on('close', () => {
+      drained = true;
+      settle();
+    });
+    child.on('error', (error) => {
+      fail(error);
+      stream.destroy();
+    });
+    child.on('exit', (code, signal) => {
+      exit = { code, signal };
+      settle();
+    });
+    const stop = () => child.kill();
+    process.once('exit', stop);
+    child.once('exit', () => process.removeListener('exit', stop));
+    capture.halt = stop;
+    if (capture.ended) stop();
+  }
+
+  private capture(capture: Capture, device: string | undefined): void {
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: {
+        library: path.dirname(requireHere.resolve(`${PVRECORDER}/package.json`)),
+        device,
+        frameLength: FRAME_LENGTH,
+        stop: capture.stop.buffer,
+      },
+    });
+    let samples = 0;
+    const { finish, fail } = this.finisher(capture);
     worker.on('message', (message: WorkerMessage) => {
       switch (message.type) {
         case 'start':
@@ -407,8 +583,11 @@ export class PortableRecorder implements NativeRecorder {
   }
 
   end(): void {
-    if (!this.current) return;
-    Atomics.store(this.current.stop, 0, 1);
+    const capture = this.current;
+    if (!capture) return;
+    Atomics.store(capture.stop, 0, 1);
+    capture.ended = true;
+    capture.halt?.();
     this.current = undefined;
   }
 

@@ -1,0 +1,298 @@
+// Capture: the CPU the product's capture costs while it records the e2e harness's virtual
+// microphone (a PulseAudio pipe source on a private sound server), beside `parec` reading the same
+// source at the same format (16 kHz mono s16le) in the same run. Every thread of the capturing
+// process and every child it starts count; nothing is subtracted.
+//
+// Each capture runs in a process of its own, bundled as the Electron build bundles the core and
+// run with plain node. Its CPU is read from the kernel's per-thread run times (schedstat, in ns),
+// so that the figure is exact and not a count of 10 ms ticks. Rounds turn the order of the
+// kinds, and the median of the rounds is reported.
+//
+//   npx tsx bench/capture.ts     run alone, print the table
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startDesktop } from '../e2e/harness/desktop.js';
+
+const SELF = fileURLToPath(import.meta.url);
+const CHILD_ENV = 'BENCH_CAPTURE_CHILD';
+const BYTES_PER_SECOND = 32_000;
+const ROUNDS = 3;
+const WINDOW_MS = 8000;
+const SETTLE_MS = 1500;
+/** The capture's cost, in ms of CPU per second of audio. */
+export const CAPTURE_LIMIT_MS_PER_S = 5;
+/** The capture's cost against parec's reading the same source. */
+export const CAPTURE_RATIO_LIMIT = 2;
+
+export interface CaptureCheck {
+  name: string;
+  value: number;
+  limit: number;
+  unit: string;
+  ok: boolean;
+  note?: string;
+}
+
+export interface CaptureRound {
+  parec: number;
+  capture: number;
+  /** pvrecorder in its worker, the capture where PulseAudio's parec is not there. */
+  pvrecorder: number;
+  /** The capture's threads and children, ms per second of audio. */
+  captureThreads: Record<string, number>;
+}
+
+export interface CaptureBenchResult {
+  backend: string;
+  checks: CaptureCheck[];
+  figures: Record<string, number>;
+  rounds: CaptureRound[];
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length / 2;
+  return sorted.length === 0 ? NaN : sorted.length % 2 ? sorted[Math.floor(mid)]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+// ---------------------------------------------------------------- CPU of a process tree
+
+function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  try {
+    for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
+      const text = fs.readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8').trim();
+      for (const child of text.split(/\s+/).filter(Boolean).map(Number)) found.push(child, ...childrenOf(child));
+    }
+  } catch {}
+  return found;
+}
+
+/** Run time in ns of every thread of `pid` and of its descendants, by "process/thread name". */
+export function runTimes(pid: number): Map<string, number> {
+  const times = new Map<string, number>();
+  for (const p of [pid, ...childrenOf(pid)]) {
+    try {
+      const command = fs.readFileSync(`/proc/${p}/comm`, 'utf8').trim();
+      for (const tid of fs.readdirSync(`/proc/${p}/task`)) {
+        const ns = Number(fs.readFileSync(`/proc/${p}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+        const name = fs.readFileSync(`/proc/${p}/task/${tid}/comm`, 'utf8').trim();
+        times.set(`${p}:${tid}`, ns);
+        names.set(`${p}:${tid}`, p === pid ? (tid === String(pid) ? `${name} main` : `${name} thread`) : `${command} (child)`);
+      }
+    } catch {}
+  }
+  return times;
+}
+/** Names of the threads `runTimes` has seen, by its keys. */
+const names = new Map<string, string>();
+
+/** CPU used between two readings, ms in all and by thread name. */
+function used(before: Map<string, number>, after: Map<string, number>): { total: number; byName: Record<string, number> } {
+  let total = 0;
+  const byName: Record<string, number> = {};
+  for (const [key, ns] of after) {
+    const ms = (ns - (before.get(key) ?? 0)) / 1e6;
+    total += ms;
+    const name = names.get(key) ?? key;
+    byName[name] = (byName[name] ?? 0) + ms;
+  }
+  return { total, byName };
+}
+
+// ---------------------------------------------------------------- the capturing child
+
+async function runCaptureChild(): Promise<void> {
+  process.env.LOG_CONSOLE = '0';
+  const { source } = JSON.parse(process.env[CHILD_ENV]!) as { source: string };
+  const { portableBackend } = await import('../app/lib/portable/index.js');
+  const { Recorder } = portableBackend();
+  const recorder = new Recorder();
+  recorder.setConfig({ sampleRate: 16000, format: 'pcm', channels: 1 });
+  const chosen = recorder.setDeviceById(source);
+  if (!chosen.ok) throw new Error(chosen.message);
+  let bytes = 0;
+  let frames = 0;
+  let badFrame = 0;
+  recorder.on('data', (_error, payload) => {
+    const length = (payload.data as Buffer).length;
+    bytes += length;
+    frames++;
+    if (length !== 1024) badFrame++;
+  });
+  recorder.on('error', (error) => {
+    console.error(error);
+    process.exit(1);
+  });
+  recorder.on('start', () => process.send?.({ type: 'started' }));
+  process.on('message', (message: { type: string }) => {
+    if (message.type === 'count') process.send?.({ type: 'count', bytes, frames, badFrame });
+    if (message.type === 'end') {
+      recorder.on('end', () => process.send?.({ type: 'ended' }, () => process.exit(0)));
+      recorder.end();
+    }
+  });
+  recorder.start();
+}
+
+async function bundleChild(): Promise<string> {
+  const { build } = await import('esbuild');
+  const outfile = path.join(path.dirname(SELF), '..', 'node_modules', '.cache', 'bench', 'capture-child.cjs');
+  await build({
+    entryPoints: [SELF],
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    packages: 'external',
+    logLevel: 'warning',
+    banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+    define: { 'import.meta.url': '__importMetaUrl' },
+    outfile,
+  });
+  return outfile;
+}
+
+function next<T>(child: ChildProcess, type: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: { type?: string }) => {
+      if (message.type !== type) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(message as T);
+    };
+    const onExit = (code: number | null) => reject(new Error(`the capture child exited with ${code}`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+type Count = { bytes: number; frames: number; badFrame: number };
+
+/** A PATH with pactl and mkfifo but no parec: the capture then runs pvrecorder. */
+function pathWithoutParec(dir: string): string {
+  for (const tool of ['pactl', 'mkfifo']) {
+    const found = execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim();
+    fs.symlinkSync(found, path.join(dir, tool));
+  }
+  return dir;
+}
+
+async function measureCapture(bundle: string, env: NodeJS.ProcessEnv, source: string): Promise<{ msPerS: number; threads: Record<string, number>; frames: Count }> {
+  const child = fork(bundle, [], { env: { ...env, [CHILD_ENV]: JSON.stringify({ source }) }, execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  try {
+    await next(child, 'started');
+    await sleep(SETTLE_MS);
+    child.send({ type: 'count' });
+    const first = await next<Count>(child, 'count');
+    const before = runTimes(child.pid!);
+    await sleep(WINDOW_MS);
+    const after = runTimes(child.pid!);
+    child.send({ type: 'count' });
+    const last = await next<Count>(child, 'count');
+    const seconds = (last.bytes - first.bytes) / BYTES_PER_SECOND;
+    const { total, byName } = used(before, after);
+    child.send({ type: 'end' });
+    await next(child, 'ended');
+    return {
+      msPerS: total / seconds,
+      threads: Object.fromEntries(Object.entries(byName).map(([name, ms]) => [name, ms / seconds])),
+      frames: last,
+    };
+  } finally {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  }
+}
+
+/** parec alone reading the same source at the same format, its output thrown away. */
+async function measureParec(env: NodeJS.ProcessEnv, source: string): Promise<number> {
+  const sink = fs.openSync('/dev/null', 'w');
+  const child = spawn('parec', [`--device=${source}`, '--format=s16le', '--rate=16000', '--channels=1', '--raw', '--latency-msec=32'], { env, stdio: ['ignore', sink, 'ignore'] });
+  fs.closeSync(sink);
+  try {
+    await sleep(SETTLE_MS);
+    const before = runTimes(child.pid!);
+    const startedAt = performance.now();
+    await sleep(WINDOW_MS);
+    const after = runTimes(child.pid!);
+    const seconds = (performance.now() - startedAt) / 1000;
+    return used(before, after).total / seconds;
+  } finally {
+    child.kill();
+  }
+}
+
+export async function runCaptureBench(): Promise<CaptureBenchResult> {
+  const desktop = await startDesktop({ audioOnly: true });
+  try {
+    const env = { ...process.env, ...desktop.env };
+    const bundle = await bundleChild();
+    const tools = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-capture-'));
+    const pvEnv = { ...env, PATH: pathWithoutParec(tools) };
+    const rounds: CaptureRound[] = [];
+    let frames: Count = { bytes: 0, frames: 0, badFrame: 0 };
+    for (let r = 0; r < ROUNDS; r++) {
+      const round: Partial<CaptureRound> = {};
+      const kinds = ['parec', 'capture', 'pvrecorder'] as const;
+      for (let k = 0; k < kinds.length; k++) {
+        const kind = kinds[(k + r) % kinds.length]!;
+        if (kind === 'parec') round.parec = await measureParec(env, desktop.source);
+        else if (kind === 'pvrecorder') round.pvrecorder = (await measureCapture(bundle, pvEnv, desktop.source)).msPerS;
+        else {
+          const capture = await measureCapture(bundle, env, desktop.source);
+          round.capture = capture.msPerS;
+          round.captureThreads = capture.threads;
+          frames = capture.frames;
+        }
+      }
+      rounds.push(round as CaptureRound);
+    }
+    fs.rmSync(tools, { recursive: true, force: true });
+    const capture = median(rounds.map((r) => r.capture));
+    const pvrecorder = median(rounds.map((r) => r.pvrecorder));
+    const parec = median(rounds.map((r) => r.parec));
+    const ratio = median(rounds.map((r) => r.capture / r.parec));
+    const checks: CaptureCheck[] = [
+      { name: 'capture CPU per second of audio', value: capture, limit: CAPTURE_LIMIT_MS_PER_S, unit: 'ms/s', ok: capture <= CAPTURE_LIMIT_MS_PER_S, note: `median of ${ROUNDS} rounds of ${WINDOW_MS / 1000} s` },
+      { name: 'capture CPU against parec on the same source', value: ratio, limit: CAPTURE_RATIO_LIMIT, unit: 'x', ok: ratio <= CAPTURE_RATIO_LIMIT, note: `parec ${parec.toFixed(2)} ms/s; pvrecorder in its worker ${pvrecorder.toFixed(2)} ms/s` },
+      { name: 'capture frames of other than 512 samples', value: frames.badFrame, limit: 0, unit: '', ok: frames.badFrame === 0, note: `${frames.frames} frames` },
+    ];
+    return { backend: 'portable', checks, figures: { captureMsPerS: capture, parecMsPerS: parec, captureToParec: ratio, pvrecorderMsPerS: pvrecorder }, rounds };
+  } finally {
+    await desktop.stop();
+  }
+}
+
+export function printCaptureBench(result: CaptureBenchResult): void {
+  const num = (v: number) => v.toFixed(2).padStart(9);
+  console.log(`${'capture figure'.padEnd(58)}${'value'.padStart(9)}    ${'limit'.padStart(9)}`);
+  for (const c of result.checks) {
+    console.log(`${c.name.padEnd(58)}${num(c.value)} <= ${num(c.limit)} ${c.unit.padEnd(5)} ${c.ok ? 'ok' : 'OVER'}${c.note ? `  (${c.note})` : ''}`);
+  }
+  console.log(`\n${'rounds, ms per second of audio'.padEnd(30)}${'parec'.padStart(9)}${'capture'.padStart(9)}${'pvrec.'.padStart(9)}  capture by thread`);
+  result.rounds.forEach((r, i) =>
+    console.log(
+      `${`round ${i + 1}`.padEnd(30)}${num(r.parec)}${num(r.capture)}${num(r.pvrecorder)}  ${Object.entries(r.captureThreads)
+        .filter(([, v]) => v >= 0.05)
+        .map(([name, v]) => `${name} ${v.toFixed(2)}`)
+        .join(', ')}`,
+    ),
+  );
+}
+
+if (process.env[CHILD_ENV]) {
+  runCaptureChild().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+} else if (process.argv[1] && path.resolve(process.argv[1]) === SELF) {
+  process.env.LOG_CONSOLE = '0';
+  void runCaptureBench().then((result) => {
+    printCaptureBench(result);
+    process.exit(0);
+  });
+}

@@ -216,6 +216,17 @@ describe('main layout by keyboard', () => {
     expect(stops.map((stop) => [stop.name, stop.ring])).toEqual(['Minimize', 'Maximize', 'Close', en.flow_dashboard_nav_home].map((name) => [name, `solid ${ACCENT.dark}`]));
   });
 
+  it('the weekly-credits notice takes the focus into its dialog and Escape gives it back', async () => {
+    const page = await mainPage({ oversea: 'intl', scheme: 'light', signedIn: true });
+    await tabTo(page, en.flow_dashboard_nav_personas);
+    await page.push('onRecordBack', { type: 'weekly_points_exhausted', code: '650010', message: '', session_id: 's1' });
+    await page.page.getByRole('dialog').waitFor();
+    await expect.poll(async () => (await focused(page)).inDialog).toBe(true);
+    expect((await tabThrough(page, 3)).every((stop) => stop.inDialog && stop.ring === `solid ${ACCENT.light}`)).toBe(true);
+    await page.page.keyboard.press('Escape');
+    await expect.poll(async () => (await focused(page)).name).toBe(en.flow_dashboard_nav_personas);
+  });
+
   it('the domestic points entry opens the ledger and gets the focus back on Escape', async () => {
     const page = await mainPage({ oversea: false, scheme: 'light', signedIn: true });
     const entry = `${zh.flow_dashboard_nav_points} 1,500`;
@@ -253,7 +264,11 @@ describe('personas page by keyboard', () => {
     await page.page.keyboard.press('Shift+Tab');
     await page.page.keyboard.press('ArrowRight');
     await expect.poll(async () => (await focused(page)).name).toBe('flame');
+    // The changed form can be saved: Save joins the order between Delete and the name.
+    await expect.poll(() => page.page.getByTestId('persona-save').isEnabled()).toBe(true);
     await page.page.keyboard.press('Shift+Tab');
+    await page.page.keyboard.press('Shift+Tab');
+    expect((await focused(page)).name).toBe(en.flow_dashboard_common_save);
     await page.page.keyboard.press('Shift+Tab');
     expect((await focused(page)).name).toBe(en.flow_dashboard_common_delete);
     await expectDialogRoundTrip(page, en.flow_dashboard_common_delete, scheme);

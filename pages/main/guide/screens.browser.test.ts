@@ -141,8 +141,25 @@ describe('update prompt', () => {
     await look(page, 'update-forced-light');
     // Nothing under the overlay takes a press.
     await page.page.mouse.click(600, 20);
-    await page.page.mouse.click(100, 600);
+    await page.page.mouse.click(700, 600);
     expect(await page.requests('windowAction')).toEqual([]);
+    expect(await page.page.evaluate(() => [document.elementFromPoint(100, 300), document.elementFromPoint(900, 10)].map((e) => e?.getAttribute('data-testid')))).toEqual([
+      'update-overlay',
+      'update-overlay',
+    ]);
+    // View More opens the settings above the overlay, and the card stays above the settings.
+    await page.page.getByText('View More').click();
+    await page.page.getByTestId('settings-dialog').waitFor();
+    const under = await page.page.evaluate(() => {
+      const box = document.querySelector('[data-testid="settings-dialog"]')!.getBoundingClientRect();
+      const card = document.querySelector('[data-testid="update-prompt"]')!.getBoundingClientRect();
+      const at = (x: number, y: number) => document.elementFromPoint(x, y);
+      return {
+        settings: Boolean(at(box.x + box.width / 2, box.y + box.height / 2)?.closest('[data-testid="settings-dialog"]')),
+        card: Boolean(at(card.x + card.width / 2, card.y + card.height / 2)?.closest('[data-testid="update-prompt"]')),
+      };
+    });
+    expect(under).toEqual({ settings: true, card: true });
     await page.close();
   });
 });

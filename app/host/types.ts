@@ -258,8 +258,9 @@ export interface ShortcutHost {
 // ---------------------------------------------------------------- clipboard
 
 export interface ClipboardHost {
-  readText(): string;
-  writeText(text: string): void;
+  /** A host that runs a tool for the clipboard answers asynchronously, off the event loop. */
+  readText(): string | Promise<string>;
+  writeText(text: string): void | Promise<void>;
 }
 
 // ---------------------------------------------------------------- dock (macOS)

@@ -121,7 +121,7 @@ export function setupAppManage(app: Application): void {
 /** Puts a text on the system clipboard once; false when the clipboard fails. */
 export async function setClipboard(text: string): Promise<boolean> {
   try {
-    host().clipboard.writeText(text);
+    await host().clipboard.writeText(text);
     return true;
   } catch {
     return false;

@@ -4,7 +4,7 @@
 // wherever Node and a Chromium run, which is what this machine, CI and the end-to-end tests use. Desktop facilities Chromium cannot give
 // (tray, dock, unlock events, system-wide shortcuts, macOS permissions) do nothing here and say
 // so once in the log.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -146,8 +146,41 @@ class UncontendedLock implements SingleInstanceLock {
   }
 }
 
-/** Runs a clipboard tool, answering undefined when there is none. */
-function clipboardTool(args: { read: boolean; text?: string }): string | undefined {
+/** How long one clipboard tool may take before it counts as failed. */
+export const CLIPBOARD_TOOL_TIMEOUT_MS = 2000;
+
+/** Runs one clipboard tool without blocking: its output, or undefined when it is not installed. */
+function runClipboardTool(command: string, args: string[], input: string | undefined): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    // xclip keeps its stdout open while it owns the selection; never wait on it when writing.
+    const child = spawn(command, args, { stdio: input === undefined ? ['ignore', 'pipe', 'ignore'] : ['pipe', 'ignore', 'ignore'], windowsHide: true });
+    let out = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${command} took longer than ${CLIPBOARD_TOOL_TIMEOUT_MS} ms`));
+    }, CLIPBOARD_TOOL_TIMEOUT_MS);
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      if (error.code === 'ENOENT') resolve(undefined);
+      else reject(error);
+    });
+    // A writing xclip stays behind owning the selection; the text has reached it once stdin closed.
+    const done = input === undefined ? 'close' : 'exit';
+    child.once(done, (code: number | null) => {
+      clearTimeout(timer);
+      if (code === 0) resolve(input === undefined ? out : '');
+      else reject(new Error(`${command} failed`));
+    });
+    if (input !== undefined) {
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(input);
+    }
+  });
+}
+
+/** Runs the first clipboard tool installed, answering undefined when there is none. */
+async function clipboardTool(args: { read: boolean; text?: string }): Promise<string | undefined> {
   const candidates: [string, string[]][] =
     process.platform === 'darwin'
       ? [[args.read ? 'pbpaste' : 'pbcopy', []]]
@@ -158,16 +191,8 @@ function clipboardTool(args: { read: boolean; text?: string }): string | undefin
             ['xsel', args.read ? ['--clipboard', '--output'] : ['--clipboard', '--input']],
           ];
   for (const [command, commandArgs] of candidates) {
-    const result = spawnSync(command, commandArgs, {
-      input: args.read ? undefined : args.text,
-      encoding: 'utf8',
-      timeout: 2000,
-      // xclip keeps its stdout open while it owns the selection; never wait on it when writing.
-      stdio: args.read ? ['ignore', 'pipe', 'ignore'] : ['pipe', 'ignore', 'ignore'],
-    });
-    if (result.error && (result.error as NodeJS.ErrnoException).code === 'ENOENT') continue;
-    if (result.status !== 0) throw new Error(`${command} failed`);
-    return args.read ? (result.stdout ?? '') : '';
+    const result = await runClipboardTool(command, commandArgs, args.read ? undefined : (args.text ?? ''));
+    if (result !== undefined) return result;
   }
   return undefined;
 }
@@ -334,14 +359,14 @@ export class WebHost implements Host {
     };
 
     this.clipboard = {
-      readText: () => {
-        const text = clipboardTool({ read: true });
+      readText: async () => {
+        const text = await clipboardTool({ read: true });
         if (text !== undefined) return text;
         this.sayOnce('clipboard', 'no clipboard tool (xclip or xsel) found; the clipboard stays inside the application');
         return this.memoryClipboard;
       },
-      writeText: (text) => {
-        if (clipboardTool({ read: false, text }) !== undefined) return;
+      writeText: async (text) => {
+        if ((await clipboardTool({ read: false, text })) !== undefined) return;
         this.sayOnce('clipboard', 'no clipboard tool (xclip or xsel) found; the clipboard stays inside the application');
         this.memoryClipboard = text;
       },

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { setLogDirectory } from '../../log.js';
 import { MAX_BRIDGE_MESSAGE, MAX_SOCKETS_PER_WINDOW, PageServer } from './pageServer.js';
+import { WebHost } from './index.js';
 import { FileKeySecretStorage } from './secrets.js';
 
 describe('web host secret storage', () => {
@@ -133,5 +134,39 @@ describe('web host page server', () => {
     const after = logText().split('\n').filter((line) => line.includes('refused a bridge socket')).length;
     // The burst of a period at most, whatever the earlier tests already used of it.
     expect(after - before).toBeLessThanOrEqual(5);
+  });
+});
+
+describe.skipIf(process.platform === 'win32' || process.platform === 'darwin')('web host clipboard', () => {
+  it('runs the clipboard tool without holding the event loop', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'clip-'));
+    const bin = path.join(root, 'bin');
+    mkdirSync(bin);
+    // A slow xclip: reading answers after a while, writing keeps what it was given.
+    writeFileSync(
+      path.join(bin, 'xclip'),
+      `#!/bin/sh\nif [ "$1" = "-o" ]; then sleep 0.3; printf 'clip-text'; else cat > "${root}/written"; fi\n`,
+      { mode: 0o755 },
+    );
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${savedPath ?? ''}`;
+    const host = new WebHost({ userData: path.join(root, 'user'), pagesRoot: path.join(root, 'pages'), headless: true, exitProcess: false });
+    try {
+      const order: string[] = [];
+      const reading = Promise.resolve(host.clipboard.readText()).then((text) => {
+        order.push('read');
+        return text;
+      });
+      setTimeout(() => order.push('a timer set after the read began'), 20);
+      await expect(reading).resolves.toBe('clip-text');
+      expect(order).toEqual(['a timer set after the read began', 'read']);
+
+      await host.clipboard.writeText('pasted text');
+      expect(readFileSync(path.join(root, 'written'), 'utf8')).toBe('pasted text');
+    } finally {
+      process.env.PATH = savedPath;
+      await host.shutdown();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

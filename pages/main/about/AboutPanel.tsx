@@ -145,7 +145,7 @@ export const AboutPanel = observer(function AboutPanel() {
               <span>{title}</span>
               <button
                 type="button"
-                className="about-open"
+                className="icon-button about-open"
                 aria-label={t('flow_dashboard_open_in_browser_format', { title })}
                 onClick={() => openLink(legalDocUrl(row.doc, oversea))}
               >

@@ -107,7 +107,7 @@ export function HistoryFeedbackDialog() {
           <RadixDialog.Description className="visually-hidden">Feedback for history item</RadixDialog.Description>
           <header className="history-feedback-header">
             <h2 className="history-feedback-title">{t('flow_dashboard_result_feedback_title')}</h2>
-            <button type="button" className="dialogs-close history-feedback-close" onClick={close} aria-label={t('flow_dashboard_common_cancel')} data-testid="feedback-close">
+            <button type="button" className="icon-button dialog-close dialogs-close history-feedback-close" onClick={close} aria-label={t('flow_dashboard_common_cancel')} data-testid="feedback-close">
               <CloseIcon size={18} />
             </button>
           </header>

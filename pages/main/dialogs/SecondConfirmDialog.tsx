@@ -173,7 +173,7 @@ export const SecondConfirmDialog = observer(function SecondConfirmDialog() {
             confirm();
           }}
         >
-          <button type="button" className="dialogs-close" onClick={dismiss} aria-label={t('flow_dashboard_common_cancel')} data-testid="confirm-close">
+          <button type="button" className="icon-button dialog-close dialogs-close" onClick={dismiss} aria-label={t('flow_dashboard_common_cancel')} data-testid="confirm-close">
             <CloseIcon size={18} />
           </button>
           <AlertDialog.Title className="dialog-title">{viewInfo.title}</AlertDialog.Title>

@@ -30,7 +30,7 @@ export function HotwordDeleteDialog({
           }
         }}
       >
-        <button type="button" className="dialog-close" aria-label={t('flow_dashboard_common_cancel')} onClick={() => onOpenChange(false)}>
+        <button type="button" className="icon-button dialog-close" aria-label={t('flow_dashboard_common_cancel')} onClick={() => onOpenChange(false)}>
           <X size={18} strokeWidth={1.5} />
         </button>
         <p className="hotword-dialog-text">{message}</p>

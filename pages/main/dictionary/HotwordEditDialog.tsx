@@ -48,7 +48,7 @@ export function HotwordEditDialog({
       width={502}
       className="hotword-dialog"
     >
-      <button type="button" className="dialog-close" aria-label={t('flow_dashboard_common_cancel')} onClick={() => onOpenChange(false)}>
+      <button type="button" className="icon-button dialog-close" aria-label={t('flow_dashboard_common_cancel')} onClick={() => onOpenChange(false)}>
         <X size={18} strokeWidth={1.5} />
       </button>
       <p className="hotword-dialog-text">{t('dictionary_edit_subtitle')}</p>

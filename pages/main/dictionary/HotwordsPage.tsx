@@ -198,7 +198,7 @@ export const HotwordsPage = observer(function HotwordsPage() {
         <div className={['dictionary-search', searchOpen ? 'is-open' : ''].filter(Boolean).join(' ')}>
           <button
             type="button"
-            className="dictionary-icon-button"
+            className="icon-button dictionary-icon-button"
             aria-label={t('dictionary_search_placeholder')}
             onClick={() => (searchOpen ? searchField.current?.focus() : openSearch())}
           >
@@ -216,7 +216,7 @@ export const HotwordsPage = observer(function HotwordsPage() {
                   if (query === '') setSearchOpen(false);
                 }}
               />
-              <button type="button" className="dictionary-icon-button" aria-label={t('dictionary_action_clear')} onMouseDown={(event) => event.preventDefault()} onClick={closeSearch}>
+              <button type="button" className="icon-button dictionary-icon-button" aria-label={t('dictionary_action_clear')} onMouseDown={(event) => event.preventDefault()} onClick={closeSearch}>
                 <X size={16} strokeWidth={1.5} />
               </button>
             </>
@@ -243,7 +243,7 @@ export const HotwordsPage = observer(function HotwordsPage() {
                 <HoverTooltip label={t('dictionary_action_edit')}>
                   <button
                     type="button"
-                    className="dictionary-icon-button"
+                    className="icon-button dictionary-icon-button"
                     aria-label={t('dictionary_action_edit')}
                     onClick={() => {
                       setEditing(hotword);
@@ -256,7 +256,7 @@ export const HotwordsPage = observer(function HotwordsPage() {
                 <HoverTooltip label={t('flow_dashboard_common_delete')}>
                   <button
                     type="button"
-                    className="dictionary-icon-button"
+                    className="icon-button dictionary-icon-button"
                     aria-label={t('flow_dashboard_common_delete')}
                     onClick={() => {
                       setDeleting(hotword);

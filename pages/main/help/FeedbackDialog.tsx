@@ -17,7 +17,7 @@ export const FEEDBACK_MAX_LENGTH = 300;
 
 export function FeedbackDialogClose() {
   return (
-    <RadixDialog.Close className="help-close" aria-label="Close" data-testid="feedback-close">
+    <RadixDialog.Close className="icon-button dialog-close help-close" aria-label="Close" data-testid="feedback-close">
       <X size={16} strokeWidth={1.5} aria-hidden="true" />
     </RadixDialog.Close>
   );
@@ -34,7 +34,7 @@ export function QrCodeThumbnail({ src, desc, className }: { src: string; desc?: 
         </span>
       </button>
       <Dialog open={open} onClose={() => setOpen(false)} title={desc ?? ''} hideTitle width={224} className="help-qr-dialog">
-        <RadixDialog.Close className="help-close" aria-label="Close" data-testid="qr-close">
+        <RadixDialog.Close className="icon-button dialog-close help-close" aria-label="Close" data-testid="qr-close">
           <X size={16} strokeWidth={1.5} aria-hidden="true" />
         </RadixDialog.Close>
         <img className="help-qr-large" src={src} alt="" data-testid="qr-large" />

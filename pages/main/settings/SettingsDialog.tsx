@@ -53,7 +53,7 @@ export const SettingsDialog = observer(function SettingsDialog() {
             <AccountPanel key="account" />
           )}
         </div>
-        <button type="button" className="settings-close" aria-label={t('flow_dashboard_common_close')} onClick={close}>
+        <button type="button" className="icon-button dialog-close" aria-label={t('flow_dashboard_common_close')} onClick={close}>
           <X size={18} strokeWidth={1.5} aria-hidden="true" />
         </button>
       </div>

@@ -130,14 +130,15 @@ export function runHostContract(label: string, makeHarness: () => Promise<HostHa
       expect(await page.received(second)).toEqual([{ text: 'one' }, { text: 'two' }]);
     });
 
-    it('does not deliver a push sent before the page subscribed', async () => {
+    it('holds pushes sent before the page subscribed and delivers them in order at its first subscription', async () => {
       const { win, page } = await harness.open('panel');
-      sendToPage('onShowToast', win, { text: 'early' });
+      sendToPage('onShowToast', win, { text: 'early 1' });
+      sendToPage('onShowToast', win, { text: 'early 2' });
       await page.request('toastReady');
       const id = await page.subscribe('onShowToast');
       sendToPage('onShowToast', win, { text: 'late' });
       await page.request('toastReady');
-      expect(await page.received(id)).toEqual([{ text: 'late' }]);
+      expect(await page.received(id)).toEqual([{ text: 'early 1' }, { text: 'early 2' }, { text: 'late' }]);
     });
   });
 }

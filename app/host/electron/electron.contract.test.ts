@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ElectronTransport, createBridgeClient } from '../../../pages/shared/bridge/index.js';
 import { createProbe } from '../../../pages/shared/bridge/testProbe.js';
 import type { RequestName } from '../../../common/contract.js';
-import { handlePageRequest } from '../../bridge/index.js';
+import { handlePageRequest, sendToPage } from '../../bridge/index.js';
 import { runHostContract, type ForgedSender, type HostHarness } from '../contractSuite.js';
 import { installHost } from '../index.js';
 import type { WinName } from '../types.js';
@@ -86,5 +86,30 @@ describe('the Electron sender check', () => {
     native.webContents.renderer.senderFrame = { url: native.webContents.mainFrame.url };
     await expect(exposed.requests.setClipboard('from a subframe')).rejects.toThrow('Malicious event');
     expect(writes).toEqual(['from the page']);
+  });
+});
+
+describe('pushes to an Electron window', () => {
+  it('are held while its page loads and delivered in order once it has', async () => {
+    const electron = createFakeElectron();
+    const host = createElectronHost(electron, { preloadPath: '/opt/app/dist-electron/preload.cjs', pageContext: context });
+    installHost(host);
+    const win = host.windows.create({
+      name: 'toast', title: 'toast', width: 400, height: 300, frame: false, backgroundColor: '#fff', transparent: false,
+      resizable: true, focusable: true, alwaysOnTop: false, show: false,
+    });
+    sendToPage('onShowToast', win, { text: 'before the page' });
+    sendToPage('onShowToast', win, { text: 'still before' });
+    const native = electron.windows.at(-1) as FakeBrowserWindow;
+    // The preload runs as the page loads, before anything of the page itself.
+    const exposed = buildExposedBridge(native.webContents.renderer, context);
+    await win.loadURL(host.windows.pageUrl('toast'));
+    // The held pushes reach the page as it loads, before its code subscribes.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const got: unknown[] = [];
+    exposed.pushes.onShowToast((payload) => got.push(payload));
+    sendToPage('onShowToast', win, { text: 'after' });
+    for (let i = 0; i < 100 && got.length < 3; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(got).toEqual([{ text: 'before the page' }, { text: 'still before' }, { text: 'after' }]);
   });
 });

@@ -80,9 +80,14 @@ class Listeners {
   }
 }
 
+/** Pushes kept for a page that is still loading; beyond this the oldest go. */
+export const MAX_HELD_PUSHES = 256;
+
 export class ElectronWindow implements HostWindow {
   private readonly listeners = new Listeners();
   private ownUrl = '';
+  /** Pushes sent while the page loads, delivered in order once it has loaded. */
+  private held: [string, unknown][] | undefined = [];
 
   constructor(
     readonly name: WinName,
@@ -186,7 +191,14 @@ export class ElectronWindow implements HostWindow {
   }
   async loadURL(url: string): Promise<void> {
     this.ownUrl = url;
-    await this.native.loadURL(url);
+    this.held ??= [];
+    try {
+      await this.native.loadURL(url);
+    } finally {
+      const held = this.held ?? [];
+      this.held = undefined;
+      for (const [channel, payload] of held) this.send(channel, payload);
+    }
   }
   getURL(): string {
     return this.native.webContents.getURL();
@@ -202,6 +214,11 @@ export class ElectronWindow implements HostWindow {
   }
   send(channel: string, payload: unknown): void {
     if (this.native.isDestroyed() || this.native.webContents.isDestroyed()) return;
+    if (this.held) {
+      this.held.push([channel, payload]);
+      if (this.held.length > MAX_HELD_PUSHES) this.held.shift();
+      return;
+    }
     this.native.webContents.send(channel, payload);
   }
   on<E extends HostWindowEventName>(event: E, listener: (payload: HostWindowEvents[E]) => void): Unsubscribe {

@@ -4,6 +4,7 @@
 import type { IpcRenderer, IpcRendererEvent } from 'electron';
 import type { ExposedBridge, IpcAnswer } from '../../../common/bridgeProtocol.js';
 import type { PageContext } from '../../../common/bridgeTypes.js';
+import { PushHub } from '../../../common/pushHub.js';
 import { PUSH_NAMES, REQUEST_NAMES } from './preloadChannels.js';
 
 export interface IpcRendererApi {
@@ -35,16 +36,13 @@ export function buildExposedBridge(ipc: IpcRendererApi, context: PageContext): E
       return answer.value;
     };
   }
+  // Every push is listened to from the start, so one that comes while the page is still starting
+  // waits for its first subscription; callbacks get the payload only, never the event.
+  const hub = new PushHub();
   const pushes = {} as ExposedBridge['pushes'];
   for (const name of PUSH_NAMES) {
-    pushes[name] = (callback) => {
-      // One listener per subscription: the callback gets the payload only, never the event.
-      const listener = (_event: IpcRendererEvent, payload: unknown): void => callback(payload);
-      ipc.on(name, listener);
-      return () => {
-        ipc.removeListener(name, listener);
-      };
-    };
+    ipc.on(name, (_event: IpcRendererEvent, payload: unknown) => hub.deliver(name, payload));
+    pushes[name] = (callback) => hub.subscribe(name, callback);
   }
   return Object.freeze({ context: Object.freeze({ ...context }), requests: Object.freeze(requests), pushes: Object.freeze(pushes) });
 }

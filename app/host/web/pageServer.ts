@@ -20,6 +20,8 @@ const log = mainLog.scope('web-host');
 export const MAX_BRIDGE_MESSAGE = 4 * 1024 * 1024;
 /** Open bridge sockets one window may have: its page, and a reloaded page while the old one closes. */
 export const MAX_SOCKETS_PER_WINDOW = 4;
+/** Pushes kept for a page that has not connected yet; beyond this the oldest go. */
+export const MAX_HELD_PUSHES = 256;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -51,6 +53,8 @@ export class PageServer {
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE });
   private readonly owners = new Map<string, TokenOwner>();
   private readonly socketsByToken = new Map<string, Set<WebSocket>>();
+  /** Pushes for a window whose page has no open socket yet, in order. */
+  private readonly held = new Map<string, string[]>();
   private readonly refusedSockets = new BoundedLog(log, 'bridge sockets refused');
   private readonly socketErrors = new BoundedLog(log, 'bridge socket errors');
   private requestHandler: BridgeRequestHandler | undefined;
@@ -110,14 +114,29 @@ export class PageServer {
   revokeToken(token: string): void {
     this.owners.delete(token);
     this.socketsByToken.delete(token);
+    this.held.delete(token);
   }
 
-  /** Sends one push to every socket of a window's page. A page not connected yet misses it. */
+  /**
+   * Sends one push to every socket of a window's page. Pushes for a page that has not connected
+   * yet (or is reconnecting) are held and delivered in order once it connects.
+   */
   push(token: string, channel: string, payload: unknown): void {
+    if (!this.owners.has(token)) return;
     const message: WirePush = payload === undefined ? { t: 'push', channel } : { t: 'push', channel, payload };
     const text = JSON.stringify(message);
-    for (const socket of this.socketsByToken.get(token) ?? []) {
-      if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    const open = [...(this.socketsByToken.get(token) ?? [])].filter((socket) => socket.readyState === WebSocket.OPEN);
+    if (open.length === 0) return this.hold(token, text);
+    for (const socket of open) socket.send(text);
+  }
+
+  private hold(token: string, text: string): void {
+    let queue = this.held.get(token);
+    if (!queue) this.held.set(token, (queue = []));
+    queue.push(text);
+    if (queue.length > MAX_HELD_PUSHES) {
+      queue.shift();
+      if (queue.length === MAX_HELD_PUSHES) log.warn(`a page that has not connected holds ${MAX_HELD_PUSHES} pushes; the oldest are dropped`);
     }
   }
 
@@ -193,6 +212,8 @@ export class PageServer {
     if (!set) this.socketsByToken.set(token, (set = new Set()));
     set.add(ws);
     ws.on('close', () => set.delete(ws));
+    for (const text of this.held.get(token) ?? []) ws.send(text);
+    this.held.delete(token);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       let message: unknown;

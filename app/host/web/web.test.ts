@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { setLogDirectory } from '../../log.js';
-import { MAX_BRIDGE_MESSAGE, MAX_SOCKETS_PER_WINDOW, PageServer } from './pageServer.js';
+import { MAX_BRIDGE_MESSAGE, MAX_HELD_PUSHES, MAX_SOCKETS_PER_WINDOW, PageServer } from './pageServer.js';
 import { WebHost } from './index.js';
 import { FileKeySecretStorage } from './secrets.js';
 
@@ -70,6 +70,10 @@ describe('web host page server', () => {
       socket.once('message', (data) => resolve(JSON.parse(String(data))));
       socket.send(JSON.stringify({ t: 'req', id, channel: 'getAppInfo' }));
     });
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(done()).toBe(true);
+  };
   const logText = () => readFileSync(path.join(root, 'logs', 'main.log'), 'utf8');
 
   it.each([
@@ -126,6 +130,22 @@ describe('web host page server', () => {
     expect(logText()).not.toMatch(/uncaught/i);
     server.revokeToken(token);
     other.terminate();
+  });
+
+  it('holds pushes for a page that has not connected yet and delivers them in order when it does, a bounded number', async () => {
+    const token = server.issueToken(owner);
+    for (let n = 1; n <= MAX_HELD_PUSHES + 5; n++) server.push(token, 'onShowToast', { n });
+    const socket = new WebSocket(bridgeUrl(token), { origin: server.origin });
+    const got: number[] = [];
+    socket.on('message', (data) => got.push((JSON.parse(String(data)) as { payload: { n: number } }).payload.n));
+    await new Promise((resolve) => socket.once('open', resolve));
+    await until(() => got.length === MAX_HELD_PUSHES);
+    // The oldest went; the rest came in order.
+    expect(got).toEqual(Array.from({ length: MAX_HELD_PUSHES }, (_, i) => i + 6));
+    server.push(token, 'onShowToast', { n: 0 });
+    await until(() => got.length === MAX_HELD_PUSHES + 1);
+    server.revokeToken(token);
+    socket.terminate();
   });
 
   it('logs a flood of refused sockets at a bounded rate', async () => {

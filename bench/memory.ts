@@ -23,7 +23,12 @@ export interface ProcessMemory {
   kib: number;
 }
 
+/** The whole system idle with its windows, and the core alone idle, in MiB. */
+export const SYSTEM_LIMIT_MIB = 250;
+export const CORE_LIMIT_MIB = 80;
+
 export interface MemoryBenchResult {
+  checks: { name: string; value: number; limit: number; unit: string; ok: boolean; note?: string }[];
   measure: 'pss' | 'rss';
   windows: string[];
   processes: ProcessMemory[];
@@ -139,7 +144,12 @@ export async function runMemoryBench(): Promise<MemoryBenchResult> {
       entry.mib += p.kib / 1024;
     }
     const totalMib = processes.reduce((sum, p) => sum + p.kib, 0) / 1024;
-    return { measure, windows: ['main (shown)', 'toast (hidden)', 'panel (hidden, nothing to show)'], processes, byRole, totalMib };
+    const coreMib = processes.filter((p) => p.role === 'core').reduce((sum, p) => sum + p.kib, 0) / 1024;
+    const checks = [
+      { name: `whole system idle, three windows (${measure.toUpperCase()})`, value: totalMib, limit: SYSTEM_LIMIT_MIB, unit: 'MiB', ok: totalMib <= SYSTEM_LIMIT_MIB, note: `${processes.length} processes` },
+      { name: `core idle (${measure.toUpperCase()})`, value: coreMib, limit: CORE_LIMIT_MIB, unit: 'MiB', ok: coreMib <= CORE_LIMIT_MIB, note: 'development run: TypeScript loader and page build inside' },
+    ];
+    return { checks, measure, windows: ['main (shown)', 'toast (hidden)', 'panel (hidden, nothing to show)'], processes, byRole, totalMib };
   } finally {
     if (core?.pid !== undefined) {
       try {
@@ -163,4 +173,7 @@ export function printMemoryBench(result: MemoryBenchResult): void {
     console.log(`${role.padEnd(44)}${String(count).padStart(6)}${mib.toFixed(1).padStart(10)}`);
   }
   console.log(`${'total'.padEnd(44)}${String(result.processes.length).padStart(6)}${result.totalMib.toFixed(1).padStart(10)}`);
+  console.log('');
+  const num = (v: number) => v.toFixed(1).padStart(9);
+  for (const c of result.checks) console.log(`${c.name.padEnd(58)}${num(c.value)} <= ${num(c.limit)} ${c.unit.padEnd(5)} ${c.ok ? 'ok' : 'OVER'}${c.note ? `  (${c.note})` : ''}`);
 }

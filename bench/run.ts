@@ -53,6 +53,7 @@ const memoryResult = await memory.runMemoryBench();
 console.log('\n== memory');
 memory.printMemoryBench(memoryResult);
 results.memory = memoryResult;
+over += memoryResult.checks.filter((c) => !c.ok).length;
 
 fs.writeFileSync(path.join(here, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
 console.log(`\n${over === 0 ? 'every figure within its limit' : `${over} figure(s) over their limit`}; written to bench/results.json`);

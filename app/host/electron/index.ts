@@ -15,6 +15,7 @@ import type { IpcAnswer } from '../../../common/bridgeProtocol.js';
 import type { PageContext } from '../../../common/bridgeTypes.js';
 import { REQUEST_NAMES } from '../../../common/contract.js';
 import { mainLog } from '../../log.js';
+import { defaultPageContext } from '../pageContext.js';
 import type {
   AlwaysOnTopLevel,
   BridgeRequestHandler,
@@ -48,15 +49,6 @@ export interface ElectronHostOptions {
   /** The context record every page receives. */
   pageContext?: PageContext;
   env?: NodeJS.ProcessEnv;
-}
-
-function defaultPageContext(env: NodeJS.ProcessEnv): PageContext {
-  return {
-    platform: process.platform,
-    env: env.NODE_ENV || 'production',
-    oversea: env.OVERSEA ? env.OVERSEA : false,
-    internal: env.INTERNAL === 'true',
-  };
 }
 
 type Listener = (payload: never) => void;

@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
 import type { PageContext } from '../../../common/bridgeTypes.js';
 import { mainLog } from '../../log.js';
-import { isInternal } from '../../utils/env.js';
+import { defaultUserData } from '../create.js';
+import { defaultPageContext } from '../pageContext.js';
 import type {
   BridgeHost,
   BridgeRequestHandler,
@@ -103,16 +104,6 @@ export const CHROMIUM_ARGS = [
   '--metrics-recording-only',
 ];
 
-function defaultUserData(): string {
-  const base =
-    process.platform === 'win32'
-      ? (process.env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'))
-      : process.platform === 'darwin'
-        ? path.join(os.homedir(), 'Library', 'Application Support')
-        : (process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config'));
-  return path.join(base, 'Devivov');
-}
-
 function readVersion(appDir: string): string {
   try {
     const pkg = JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')) as { version?: string };
@@ -120,15 +111,6 @@ function readVersion(appDir: string): string {
   } catch {
     return '0.0.0';
   }
-}
-
-function defaultPageContext(): PageContext {
-  return {
-    platform: process.platform,
-    env: process.env.NODE_ENV || 'production',
-    oversea: process.env.OVERSEA ? process.env.OVERSEA : false,
-    internal: isInternal(),
-  };
 }
 
 /** A lock for a host started without one: this process always holds it. */

@@ -3,7 +3,6 @@
 // the sticky day header, a kept recording's retry and a batch delete are driven through the
 // main window's page; then a dictation spoken into the virtual microphone shows up at the top
 // of the history, with its polished text, within a second of its "final".
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +14,7 @@ import type { Account, Emulator } from '../emulator/index.js';
 import { defaultTranscript, speechOf, type SpeechEmulator } from '../emulator/speech.js';
 import { start, type Started } from '../scripts/start.js';
 import { openTextareaPage, speechWav, startDesktop, type Desktop, type TextareaPage } from './harness/index.js';
+import { onDesktop, until } from './harness/system.js';
 
 const HISTORY_PATH = '/agent-asr/history';
 const HOUR = 3_600_000;
@@ -31,23 +31,7 @@ let account: Account;
 let main: Page;
 let textarea: TextareaPage | undefined;
 
-async function until<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(check)
-      .catch(() => undefined);
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function xdotool(...args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile('xdotool', args, { env: { ...process.env, ...desktop.env }, timeout: 5000 }, (error) => (error ? reject(error) : resolve()));
-  });
-}
+const xdotool = (...args: string[]) => onDesktop(desktop, 'xdotool', ...args);
 
 /** History pages the core asked the emulator for after the first, by their cursor. */
 const pageRequests = () => emu.control.requestsTo(HISTORY_PATH, 'GET').map((r) => new URLSearchParams(r.query).get('cursor') ?? '').filter((c) => c !== '');

@@ -5,19 +5,18 @@
 // then starts a dictation in place of the old one; the dictation hotkeys are off during a capture
 // and back after it, also when the dialog closes in the middle. The microphone test's meter
 // follows the virtual microphone and moves to a new default device.
-import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { buildPages } from '../scripts/start.js';
-import { chromiumPath, speechWav, startDesktop, type Desktop } from './harness/index.js';
+import { speechWav, startDesktop, type Desktop } from './harness/index.js';
+import { DevToolsPage, onDesktop, root, sleep, startSystem, until, within, type System } from './harness/system.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const here = path.dirname(fileURLToPath(import.meta.url));
+
 // Raw X key codes of the Xvfb keymap.
 const KEY = { RightCtrl: '105', RightAlt: '108', LeftAlt: '64', Space: '65' };
 const PHONE = '13900007788';
@@ -37,140 +36,11 @@ const T = {
 let desktop: Desktop;
 let work: string;
 let spoken: string;
-let proc: ChildProcess | undefined;
-let exited: Promise<void> = Promise.resolve();
-let outFile: string;
-let userData: string;
-let debugPort: number;
+let system: System | undefined;
 let second: ChildProcess | undefined;
 
-async function until<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(check)
-      .catch(() => undefined);
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function within<T>(what: string, promise: Promise<T>, timeoutMs = 15_000): Promise<T> {
-  return Promise.race([promise, sleep(timeoutMs).then(() => Promise.reject(new Error(`timed out: ${what}`)))]);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function xdotool(...args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile('xdotool', args, { env: { ...process.env, ...desktop.env }, encoding: 'utf8', timeout: 5000 }, (error, stdout) =>
-      error ? reject(error) : resolve(String(stdout).trim()),
-    );
-  });
-}
-
-const read = (file: string) => {
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch {
-    return '';
-  }
-};
-const log = (name: string) => read(path.join(userData, 'logs', name));
-
-/** One page of the core's Chromium, spoken to over the DevTools protocol. */
-class DevToolsPage {
-  private next = 0;
-  private readonly waiting = new Map<number, (message: { result?: unknown; error?: { message: string } }) => void>();
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string } };
-      if (message.id !== undefined) this.waiting.get(message.id)?.(message);
-    });
-  }
-
-  static async open(pathname: string): Promise<DevToolsPage> {
-    const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
-    const target = list.find((t) => t.type === 'page' && new URL(t.url).pathname === pathname);
-    if (!target) throw new Error(`no page ${pathname} yet`);
-    const socket = new WebSocket(target.webSocketDebuggerUrl);
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    return new DevToolsPage(socket);
-  }
-
-  send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
-    const id = ++this.next;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, (message) => {
-        this.waiting.delete(id);
-        if (message.error) reject(new Error(message.error.message));
-        else resolve(message.result);
-      });
-      this.socket.send(JSON.stringify({ id, method, params }));
-    });
-  }
-
-  async evaluate<T>(expression: string): Promise<T> {
-    const result = (await within(`the page to answer ${expression.slice(0, 60)}`, this.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }), 10_000)) as { result?: { value?: T }; exceptionDetails?: unknown };
-    if (result.exceptionDetails) throw new Error(`page error in ${expression}`);
-    return result.result?.value as T;
-  }
-
-  async type(selector: string, text: string): Promise<void> {
-    await this.evaluate(`(() => { const field = document.querySelector(${JSON.stringify(selector)}); field.focus(); field.select(); })()`);
-    await this.send('Input.insertText', { text });
-  }
-
-  click(selector: string): Promise<unknown> {
-    return this.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);
-  }
-
-  /** Clicks the button whose whole text is `text`. */
-  clickButton(text: string): Promise<unknown> {
-    return this.evaluate(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(text)}).click()`);
-  }
-
-  /** Presses and lets go of the mouse over the middle of the first element matching `selector` whose text is `text`. */
-  async tap(selector: string, text?: string): Promise<void> {
-    const box = await this.evaluate<{ x: number; y: number } | null>(`(() => {
-      const all = [...document.querySelectorAll(${JSON.stringify(selector)})];
-      const el = ${text === undefined ? 'all[0]' : `all.find((e) => e.textContent.trim() === ${JSON.stringify(text)})`};
-      if (!el) return null;
-      el.scrollIntoView({ block: 'center' });
-      const r = el.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    })()`);
-    if (!box) throw new Error(`nothing to tap: ${selector} ${text ?? ''}`);
-    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
-      await this.send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1, pointerType: 'mouse' });
-      await sleep(60);
-    }
-  }
-
-  has(selector: string): Promise<boolean> {
-    return this.evaluate(`document.querySelector(${JSON.stringify(selector)}) !== null`);
-  }
-
-  text(selector: string): Promise<string | null> {
-    return this.evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
+const xdotool = (...args: string[]) => onDesktop(desktop, 'xdotool', ...args);
+const log = (name: string) => system?.log(name) ?? '';
 
 let main: DevToolsPage;
 let panel: DevToolsPage;
@@ -210,44 +80,21 @@ beforeAll(async () => {
   await buildPages(root);
   spoken = await speechWav('testing the microphone one two three', { dir: work });
 
-  userData = path.join(work, 'user-data');
-  const bin = path.join(work, 'bin');
-  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
-  fs.mkdirSync(bin, { mode: 0o700 });
-  debugPort = await freePort();
-  fs.writeFileSync(path.join(bin, 'chromium'), `#!/bin/sh\nexec '${chromiumPath()}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=${debugPort} "$@"\n`, { mode: 0o700 });
-  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nexit 0\n`, { mode: 0o700 });
-  outFile = path.join(work, 'start.out');
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    ...desktop.env,
-    PATH: `${bin}:${process.env.PATH ?? ''}`,
-    DESKTOP_HOST: 'web',
-    USER_DATA_DIR: userData,
-    CHROMIUM_PATH: path.join(bin, 'chromium'),
-    LOG_CONSOLE: '0',
-    EMULATOR_PORT: '0',
-    SIGNIN_CALLBACK_PORT: String(await freePort()),
-  };
-  for (const key of ['OVERSEA', 'NODE_ENV', 'NATIVE', 'VITEST', 'VITEST_POOL_ID', 'VITEST_WORKER_ID', 'TEST']) delete env[key];
-  const out = fs.openSync(outFile, 'a');
-  proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'start.ts')], { cwd: root, env, stdio: ['ignore', out, out] });
-  fs.closeSync(out);
-  const child = proc;
-  exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  system = await startSystem({ dir: work, desktop });
+  const started = system;
 
   // Signed in by phone with the code the emulator printed, past the guide, to the main layout.
-  main = await until('the main page', () => DevToolsPage.open('/pages/main/index.html'), 90_000);
+  main = await until('the main page', () => DevToolsPage.open(started.debugPort, '/pages/main/index.html', 10_000), 90_000);
   await until('the sign-in page', () => main.has('[data-testid="phone-login"]'), 60_000);
   await main.type('#login-phone', PHONE);
   await main.click('[data-testid="send-code"]');
-  const code = await until('the SMS code', () => /SMS code for •••• 7788: (\d+)/.exec(read(outFile))?.[1]);
+  const code = await until('the SMS code', () => /SMS code for •••• 7788: (\d+)/.exec(started.output())?.[1]);
   await main.type('#login-code', code);
   await main.click('[data-testid="phone-submit"]');
   await until('the guide', () => main.has('[data-testid="guide-finish"]'), 30_000);
   await main.click('[data-testid="guide-finish"]');
   await until('the main layout', () => main.has('.main-layout'), 20_000);
-  panel = await until('the panel page', () => DevToolsPage.open('/pages/panel/index.html'), 30_000);
+  panel = await until('the panel page', () => DevToolsPage.open(started.debugPort, '/pages/panel/index.html', 10_000), 30_000);
   await until('the hook child', () => lastList() === 'hotkey list set ["RightCtrl","LeftAlt+Space"]', 30_000);
 }, 240_000);
 
@@ -255,14 +102,7 @@ afterAll(async () => {
   main?.close();
   panel?.close();
   second?.kill();
-  if (proc && proc.exitCode === null && proc.signalCode === null) {
-    proc.kill('SIGTERM');
-    const quit = await Promise.race([exited.then(() => true), sleep(15_000).then(() => false)]);
-    if (!quit) {
-      proc.kill('SIGKILL');
-      await exited;
-    }
-  }
+  await system?.stop();
   await desktop?.stop();
   if (work) fs.rmSync(work, { recursive: true, force: true });
 }, 60_000);

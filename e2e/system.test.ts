@@ -6,22 +6,19 @@
 // application itself reports (its log files, its windows), reads the panel page's notices and
 // takes screenshots of the panel and the toast through the core's Chromium (kept in the folder
 // E2E_SCREENSHOTS_DIR names, to look at).
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { FileKeySecretStorage } from '../app/host/web/secrets.js';
 import { defaultTranscript, speechOf, type SpeechEmulator } from '../emulator/speech.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
-import { buildPages, EMULATOR_HOST_SETTINGS } from '../scripts/start.js';
-import { chromiumPath, findContiguousRun, openTextareaPage, speechWav, startDesktop, wavPcm, type Desktop, type TextareaPage } from './harness/index.js';
+import { buildPages } from '../scripts/start.js';
+import { findContiguousRun, openTextareaPage, speechWav, startDesktop, wavPcm, type Desktop, type TextareaPage } from './harness/index.js';
+import { devtoolsOnce, onDesktop, pageTarget, processes, readText, root, seedSignedInAccount, startCore, until } from './harness/system.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // A raw X key code: the keysym Control_R would also press Left Ctrl.
 const RIGHT_CTRL = '105';
 
@@ -30,80 +27,20 @@ let emu: Emulator;
 let speech: SpeechEmulator;
 let page: TextareaPage | undefined;
 let core: ChildProcess | undefined;
-let coreExit: Promise<void> = Promise.resolve();
+let coreExit: Promise<number | null> = Promise.resolve(null);
 let work: string;
 let userData: string;
 let debugPort: number;
 let spoken: string;
 let clipboard: (typeof import('../app/lib/index.js'))['clipboardText'];
 
-function run(file: string, ...args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(file, args, { env: { ...process.env, ...desktop.env }, encoding: 'utf8', timeout: 5000 }, (error, stdout) =>
-      error ? reject(error) : resolve(String(stdout).trim()),
-    );
-  });
-}
+const run = (file: string, ...args: string[]) => onDesktop(desktop, file, ...args);
 
-async function until<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(check)
-      .catch(() => undefined);
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function logText(name: string): string {
-  try {
-    return fs.readFileSync(path.join(userData, 'logs', name), 'utf8');
-  } catch {
-    return '';
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** A signed-in account as the core on the web host keeps it: its cache store, the tokens sealed with the web host's secret storage. */
-async function seedSignedInAccount(folder: string, tokens: { access_token: string; refresh_token: string }): Promise<void> {
-  const { FakeHost } = await import('../app/host/fake/index.js');
-  const { installHost } = await import('../app/host/index.js');
-  const { cacheStore } = await import('../app/stores.js');
-  const host = new FakeHost({ userData: folder });
-  Object.assign(host, { secrets: new FileKeySecretStorage(() => folder) });
-  installHost(host);
-  cacheStore.setItem('token', tokens.access_token);
-  cacheStore.setItem('refreshToken', tokens.refresh_token);
-  // The core starts as another process: the file must hold the account before it reads it.
-  await cacheStore.flush();
-}
+const logText = (name: string) => readText(path.join(userData, 'logs', name));
 
 /** Sends one DevTools command to one of the core's pages, through its Chromium's debugging port. */
-async function devtools<T>(name: 'main' | 'panel' | 'toast', method: string, params: Record<string, unknown>): Promise<T | undefined> {
-  const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
-  const target = list.find((t) => t.type === 'page' && new URL(t.url).pathname === `/pages/${name}/index.html`);
-  if (!target) throw new Error(`no ${name} page yet`);
-  const socket = new WebSocket(target.webSocketDebuggerUrl);
-  try {
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    const answer = new Promise<{ result?: T }>((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
-    socket.send(JSON.stringify({ id: 1, method, params }));
-    return (await answer).result;
-  } finally {
-    socket.close();
-  }
+function devtools<T>(name: 'main' | 'panel' | 'toast', method: string, params: Record<string, unknown>): Promise<T | undefined> {
+  return devtoolsOnce<T>(debugPort, `/pages/${name}/index.html`, method, params, `no ${name} page yet`);
 }
 
 /** Evaluates an expression in one of the core's pages. */
@@ -116,8 +53,7 @@ async function inPage<T>(name: 'main' | 'panel' | 'toast', expression: string): 
  * scripts wait for the styles) until `release()`.
  */
 async function holdMainPageLoad(): Promise<{ release(): Promise<void> }> {
-  const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
-  const target = list.find((t) => t.type === 'page' && new URL(t.url).pathname === '/pages/main/index.html');
+  const target = await pageTarget(debugPort, '/pages/main/index.html');
   if (!target) throw new Error('no main page yet');
   const socket = new WebSocket(target.webSocketDebuggerUrl);
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
@@ -205,22 +141,6 @@ function childrenOf(pid: number): { pid: number; command: string }[] {
     .map((p) => ({ pid: p.pid, command: fs.readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').replace(/\0/g, ' ') }));
 }
 
-/** State, parent and process group of every process, from /proc. */
-function processes(): { pid: number; state: string; ppid: number; pgid: number }[] {
-  const out: { pid: number; state: string; ppid: number; pgid: number }[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const [state = '', ppid, pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      out.push({ pid: Number(entry), state, ppid: Number(ppid), pgid: Number(pgid) });
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return out;
-}
-
 /** Whether the process, or any of its process group, still runs (a zombie waiting to be reaped does not). */
 function alive(pid: number): boolean {
   return processes().some((p) => (p.pid === pid || p.pgid === pid) && p.state !== 'Z');
@@ -243,34 +163,7 @@ beforeAll(async () => {
   spoken = await speechWav('please write this sentence into the text box', { dir: work });
 
   // The core's Chromium with a debugging port on the loopback, so the test can read its panel page.
-  debugPort = await freePort();
-  const chromium = path.join(work, 'chromium');
-  fs.writeFileSync(chromium, `#!/bin/sh\nexec '${chromiumPath()}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=${debugPort} "$@"\n`, { mode: 0o700 });
-
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    ...desktop.env,
-    DESKTOP_HOST: 'web',
-    USER_DATA_DIR: userData,
-    CHROMIUM_PATH: chromium,
-    LOG_CONSOLE: '0',
-    // The development environment's service hosts, pointed at this test's emulator as `make start` does.
-    ...Object.fromEntries(EMULATOR_HOST_SETTINGS.map((name) => [name, emu.url])),
-    API_APP_KEY: emu.settings.appKey,
-    SIGNIN_CALLBACK_PORT: String(await freePort()),
-  };
-  // The command line names the environment; nothing of the test runner's may override it.
-  delete env.NODE_ENV;
-  delete env.NATIVE;
-  const output = fs.openSync(path.join(work, 'core.out'), 'a');
-  core = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'app', 'main.ts'), '--node-env=development'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', output, output],
-  });
-  fs.closeSync(output);
-  const started = core;
-  coreExit = new Promise((resolve) => started.once('exit', () => resolve()));
+  ({ proc: core, exit: coreExit, debugPort } = await startCore({ dir: work, userData, desktop, emu }));
 
   // Up: the main window shown with the focus, as a launch that is not silent does.
   await until('the launch', () => logText('main.log').includes('shouldShowMainWindow true'), 30_000);

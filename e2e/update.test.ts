@@ -5,21 +5,17 @@
 // Update Now downloads with the bar up to 100, the installing notice follows, the verified
 // installer (a shell script that writes a marker) is started, and the application quits.
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { FileKeySecretStorage } from '../app/host/web/secrets.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
 import { publishUpdate } from '../emulator/routes/update.js';
-import { buildPages, EMULATOR_HOST_SETTINGS } from '../scripts/start.js';
-import { chromiumPath, startDesktop, type Desktop } from './harness/index.js';
+import { buildPages } from '../scripts/start.js';
+import { startDesktop, type Desktop } from './harness/index.js';
+import { devtoolsOnce, root, seedSignedInAccount, startCore, until } from './harness/system.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const keys = generateKeyPairSync('ed25519');
 const PUBLIC_KEY = keys.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
 
@@ -32,29 +28,6 @@ let debugPort: number;
 let core: ChildProcess | undefined;
 let coreExit: Promise<number | null>;
 
-async function until<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(check)
-      .catch(() => undefined);
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /** A shell script that writes its pid to `file`, padded so the download takes a few progress pushes. */
 function installerScript(file: string, size = 256 * 1024): Buffer {
   const body = `#!/bin/sh\necho "$$" > '${file}'\n`;
@@ -62,32 +35,9 @@ function installerScript(file: string, size = 256 * 1024): Buffer {
   return Buffer.from(body + pad.repeat(Math.ceil((size - body.length) / pad.length)));
 }
 
-async function seedSignedInAccount(folder: string, tokens: { access_token: string; refresh_token: string }): Promise<void> {
-  const { FakeHost } = await import('../app/host/fake/index.js');
-  const { installHost } = await import('../app/host/index.js');
-  const { cacheStore } = await import('../app/stores.js');
-  const host = new FakeHost({ userData: folder });
-  Object.assign(host, { secrets: new FileKeySecretStorage(() => folder) });
-  installHost(host);
-  cacheStore.setItem('token', tokens.access_token);
-  cacheStore.setItem('refreshToken', tokens.refresh_token);
-  await cacheStore.flush();
-}
-
 /** Evaluates an expression in the core's main page through its Chromium's debugging port. */
 async function inMain<T>(expression: string): Promise<T> {
-  const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
-  const target = list.find((t) => t.type === 'page' && new URL(t.url).pathname === '/pages/main/index.html');
-  if (!target) throw new Error('no main page yet');
-  const socket = new WebSocket(target.webSocketDebuggerUrl);
-  try {
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    const answer = new Promise<{ result?: { result?: { value?: T } } }>((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
-    socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }));
-    return (await answer).result?.result?.value as T;
-  } finally {
-    socket.close();
-  }
+  return (await devtoolsOnce<{ result?: { value?: T } }>(debugPort, '/pages/main/index.html', 'Runtime.evaluate', { expression, returnByValue: true }, 'no main page yet'))?.result?.value as T;
 }
 
 beforeAll(async () => {
@@ -106,29 +56,7 @@ beforeAll(async () => {
     { mode: 'slow', chunkSize: 16 * 1024, chunkDelayMs: 40 },
   );
 
-  debugPort = await freePort();
-  const chromium = path.join(work, 'chromium');
-  fs.writeFileSync(chromium, `#!/bin/sh\nexec '${chromiumPath()}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=${debugPort} "$@"\n`, { mode: 0o700 });
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    ...desktop.env,
-    DESKTOP_HOST: 'web',
-    USER_DATA_DIR: userData,
-    CHROMIUM_PATH: chromium,
-    LOG_CONSOLE: '0',
-    ...Object.fromEntries(EMULATOR_HOST_SETTINGS.map((name) => [name, emu.url])),
-    API_APP_KEY: emu.settings.appKey,
-    SIGNIN_CALLBACK_PORT: String(await freePort()),
-    UPDATE_PUBLIC_KEY: PUBLIC_KEY,
-    UPDATE_PUBLISHER: '',
-  };
-  delete env.NODE_ENV;
-  delete env.NATIVE;
-  const output = fs.openSync(path.join(work, 'core.out'), 'a');
-  core = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'app', 'main.ts'), '--node-env=development'], { cwd: root, env, stdio: ['ignore', output, output] });
-  fs.closeSync(output);
-  const started = core;
-  coreExit = new Promise((resolve) => started.once('exit', (code) => resolve(code)));
+  ({ proc: core, exit: coreExit, debugPort } = await startCore({ dir: work, userData, desktop, emu, env: { UPDATE_PUBLIC_KEY: PUBLIC_KEY, UPDATE_PUBLISHER: '' } }));
 }, 120_000);
 
 afterAll(async () => {

@@ -4,18 +4,16 @@
 // start with a link hands it over and exits at once; one signal ends every process the start
 // command started, on the web host and on the fake host. A picture of the whole screen after the
 // start is kept (in E2E_SCREENSHOTS_DIR when set).
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { chromiumPath, startDesktop, type Desktop } from './harness/index.js';
+import { startDesktop, type Desktop } from './harness/index.js';
 import { screenshot } from './harness/screenshot.js';
+import { freePort, onDesktop, processes, readText, root, until, writeDebugChromium } from './harness/system.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCREEN = { width: 1920, height: 1080 };
 
 let desktop: Desktop;
@@ -24,53 +22,7 @@ let debugPort: number;
 let shots: string;
 const runs: ChildProcess[] = [];
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function x(file: string, ...args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(file, args, { env: { ...process.env, ...desktop.env }, encoding: 'utf8', timeout: 5000 }, (error, stdout) =>
-      error ? reject(error) : resolve(String(stdout).trim()),
-    );
-  });
-}
-
-async function until<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(check)
-      .catch(() => undefined);
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** State, parent and process group of every process, from /proc. */
-function processes(): { pid: number; state: string; ppid: number; pgid: number; command: string }[] {
-  const out: { pid: number; state: string; ppid: number; pgid: number; command: string }[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const [state = '', ppid, pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const command = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ');
-      out.push({ pid: Number(entry), state, ppid: Number(ppid), pgid: Number(pgid), command });
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return out;
-}
+const x = (file: string, ...args: string[]) => onDesktop(desktop, file, ...args);
 
 /** Every live process below `pid`, with `pid` itself. */
 function treeOf(pid: number): { pid: number; pgid: number; command: string }[] {
@@ -111,14 +63,7 @@ function runCommand(command: string[], userData: string, extraEnv: NodeJS.Proces
   fs.closeSync(out);
   runs.push(child);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const read = (file: string) => {
-    try {
-      return fs.readFileSync(file, 'utf8');
-    } catch {
-      return '';
-    }
-  };
-  return { child, userData, exited, output: () => read(outFile), log: (name = 'main.log') => read(path.join(userData, 'logs', name)) };
+  return { child, userData, exited, output: () => readText(outFile), log: (name = 'main.log') => readText(path.join(userData, 'logs', name)) };
 }
 
 const startCommand = [process.execPath, '--import', 'tsx', 'scripts/start.ts'];
@@ -175,11 +120,7 @@ beforeAll(async () => {
   desktop = await startDesktop({ screen: `${SCREEN.width}x${SCREEN.height}x24` });
   // The core's Chromium with a debugging port on the loopback, so the test can list its targets.
   debugPort = await freePort();
-  fs.writeFileSync(
-    path.join(work, 'chromium'),
-    `#!/bin/sh\nexec '${chromiumPath()}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=${debugPort} "$@"\n`,
-    { mode: 0o700 },
-  );
+  writeDebugChromium(path.join(work, 'chromium'), debugPort);
 }, 60_000);
 
 afterAll(async () => {

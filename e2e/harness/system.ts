@@ -1,0 +1,337 @@
+// The system under test, started as a person starts it, and the small tools the end-to-end tests
+// drive it with: waiting for a condition, free loopback ports, X commands on a test desktop, the
+// core's Chromium with a debugging port, its pages over the DevTools protocol, a signed-in
+// account seeded into a user-data folder, and `make start` (scripts/start.ts) or the core alone
+// (app/main.ts against a test's emulator) as a process of their own.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import type { Emulator } from '../../emulator/index.js';
+import type { Desktop } from './desktop.js';
+import { chromiumPath } from './page.js';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Answers the first truthy value `check` gives (a throw counts as not yet), polling every `everyMs`. */
+export async function until<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 20_000, everyMs = 50): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await Promise.resolve()
+      .then(check)
+      .catch(() => undefined);
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(everyMs);
+  }
+}
+
+/** The promise, or a rejection once `timeoutMs` passed first. */
+export function within<T>(what: string, promise: Promise<T>, timeoutMs = 15_000): Promise<T> {
+  return Promise.race([promise, sleep(timeoutMs).then(() => Promise.reject(new Error(`timed out: ${what}`)))]);
+}
+
+/** A loopback port free at the time of asking. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A file's text, or '' while it is not there. */
+export function readText(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Runs a program (xdotool, xprop, ...) on the desktop; answers its trimmed output. */
+export function onDesktop(desktop: Desktop, file: string, ...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { env: { ...process.env, ...desktop.env }, encoding: 'utf8', timeout: 5000 }, (error, stdout) =>
+      error ? reject(error) : resolve(String(stdout).trim()),
+    );
+  });
+}
+
+/** Writes a Chromium that opens a debugging port on the loopback, so a test can use the core's pages. */
+export function writeDebugChromium(file: string, debugPort: number): string {
+  fs.writeFileSync(file, `#!/bin/sh\nexec '${chromiumPath()}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=${debugPort} "$@"\n`, { mode: 0o700 });
+  return file;
+}
+
+interface Target {
+  type: string;
+  url: string;
+  webSocketDebuggerUrl: string;
+}
+
+/** The debugging address of the core's page at `pathname`. */
+export async function pageTarget(debugPort: number, pathname: string): Promise<Target | undefined> {
+  const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as Target[];
+  return list.find((t) => t.type === 'page' && new URL(t.url).pathname === pathname);
+}
+
+/** Sends one DevTools command to the core's page at `pathname` over a connection of its own. */
+export async function devtoolsOnce<T>(debugPort: number, pathname: string, method: string, params: Record<string, unknown>, missing = `no page ${pathname} yet`): Promise<T | undefined> {
+  const target = await pageTarget(debugPort, pathname);
+  if (!target) throw new Error(missing);
+  const socket = new WebSocket(target.webSocketDebuggerUrl);
+  try {
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const answer = new Promise<{ result?: T }>((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
+    socket.send(JSON.stringify({ id: 1, method, params }));
+    return (await answer).result;
+  } finally {
+    socket.close();
+  }
+}
+
+/** One page of the core's Chromium, spoken to over the DevTools protocol. */
+export class DevToolsPage {
+  private next = 0;
+  private readonly waiting = new Map<number, (message: { result?: unknown; error?: { message: string } }) => void>();
+  private constructor(
+    private readonly socket: WebSocket,
+    private readonly answerWithinMs: number | undefined,
+  ) {
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string } };
+      if (message.id !== undefined) this.waiting.get(message.id)?.(message);
+    });
+  }
+
+  /** Opens the page at `pathname`; with `answerWithinMs`, an evaluation that takes longer fails. */
+  static async open(debugPort: number, pathname: string, answerWithinMs?: number): Promise<DevToolsPage> {
+    const target = await pageTarget(debugPort, pathname);
+    if (!target) throw new Error(`no page ${pathname} yet`);
+    const socket = new WebSocket(target.webSocketDebuggerUrl);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    return new DevToolsPage(socket, answerWithinMs);
+  }
+
+  send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    const id = ++this.next;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (message) => {
+        this.waiting.delete(id);
+        if (message.error) reject(new Error(message.error.message));
+        else resolve(message.result);
+      });
+      this.socket.send(JSON.stringify({ id, method, params }));
+    });
+  }
+
+  async evaluate<T>(expression: string): Promise<T> {
+    const sent = this.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    const answer = this.answerWithinMs === undefined ? sent : within(`the page to answer ${expression.slice(0, 60)}`, sent, this.answerWithinMs);
+    const result = (await answer) as { result?: { value?: T }; exceptionDetails?: unknown };
+    if (result.exceptionDetails) throw new Error(`page error in ${expression}`);
+    return result.result?.value as T;
+  }
+
+  /** Types into the field as a person would, over what it held: focus, select all, then text input. */
+  async type(selector: string, text: string): Promise<void> {
+    await this.evaluate(`(() => { const field = document.querySelector(${JSON.stringify(selector)}); field.focus(); field.select(); })()`);
+    await this.send('Input.insertText', { text });
+  }
+
+  click(selector: string): Promise<unknown> {
+    return this.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);
+  }
+
+  /** Clicks the button whose whole text is `text`. */
+  clickButton(text: string): Promise<unknown> {
+    return this.evaluate(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(text)}).click()`);
+  }
+
+  /** Presses and lets go of the mouse over the middle of the first element matching `selector` whose text is `text`. */
+  async tap(selector: string, text?: string): Promise<void> {
+    const box = await this.evaluate<{ x: number; y: number } | null>(`(() => {
+      const all = [...document.querySelectorAll(${JSON.stringify(selector)})];
+      const el = ${text === undefined ? 'all[0]' : `all.find((e) => e.textContent.trim() === ${JSON.stringify(text)})`};
+      if (!el) return null;
+      el.scrollIntoView({ block: 'center' });
+      const r = el.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    })()`);
+    if (!box) throw new Error(`nothing to tap: ${selector} ${text ?? ''}`);
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
+      await this.send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1, pointerType: 'mouse' });
+      await sleep(60);
+    }
+  }
+
+  has(selector: string): Promise<boolean> {
+    return this.evaluate(`document.querySelector(${JSON.stringify(selector)}) !== null`);
+  }
+
+  text(selector: string): Promise<string | null> {
+    return this.evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** Ends a child: SIGTERM, then SIGKILL when it has not quit within `graceMs`. */
+export async function endChild(proc: ChildProcess, exited: Promise<unknown>, graceMs = 15_000): Promise<void> {
+  if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM');
+  const quit = await Promise.race([exited.then(() => true), sleep(graceMs).then(() => false)]);
+  if (!quit) {
+    proc.kill('SIGKILL');
+    await exited;
+  }
+}
+
+export interface System {
+  proc: ChildProcess;
+  userData: string;
+  env: NodeJS.ProcessEnv;
+  debugPort: number;
+  /** What the start command printed. */
+  output(): string;
+  log(name: string): string;
+  main(): Promise<DevToolsPage>;
+  panel(): Promise<DevToolsPage>;
+  /** Addresses the core handed to the system browser. */
+  opened(): string[];
+  stop(): Promise<void>;
+}
+
+/** Starts the system as `make start` does (scripts/start.ts, its own emulator), in a fresh user-data folder under `dir`. */
+export async function startSystem({ dir, desktop, oversea = false }: { dir: string; desktop: Desktop; oversea?: boolean }): Promise<System> {
+  const userData = path.join(dir, 'user-data');
+  const bin = path.join(dir, 'bin');
+  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+  fs.mkdirSync(bin, { mode: 0o700 });
+  const debugPort = await freePort();
+  writeDebugChromium(path.join(bin, 'chromium'), debugPort);
+  // The system browser: this desktop has none, so the addresses it is handed are written down.
+  const openedFile = path.join(dir, 'opened.txt');
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`, { mode: 0o700 });
+  const outFile = path.join(dir, 'start.out');
+
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...desktop.env,
+    PATH: `${bin}:${process.env.PATH ?? ''}`,
+    DESKTOP_HOST: 'web',
+    USER_DATA_DIR: userData,
+    CHROMIUM_PATH: path.join(bin, 'chromium'),
+    LOG_CONSOLE: '0',
+    EMULATOR_PORT: '0',
+    SIGNIN_CALLBACK_PORT: String(await freePort()),
+  };
+  if (oversea) env.OVERSEA = '1';
+  else delete env.OVERSEA;
+  // As a person's shell runs it: nothing of the test runner's environment.
+  for (const key of ['NODE_ENV', 'NATIVE', 'VITEST', 'VITEST_POOL_ID', 'VITEST_WORKER_ID', 'TEST']) delete env[key];
+
+  const out = fs.openSync(outFile, 'a');
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'start.ts')], { cwd: root, env, stdio: ['ignore', out, out] });
+  fs.closeSync(out);
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  return {
+    proc,
+    userData,
+    env,
+    debugPort,
+    output: () => readText(outFile),
+    log: (logName) => readText(path.join(userData, 'logs', logName)),
+    main: () => until('the main page', () => DevToolsPage.open(debugPort, '/pages/main/index.html'), 60_000, 100),
+    panel: () => until('the panel page', () => DevToolsPage.open(debugPort, '/pages/panel/index.html'), 30_000, 100),
+    opened: () => readText(openedFile).split('\n').filter(Boolean),
+    stop: () => endChild(proc, exited),
+  };
+}
+
+/** The main page, once it drew its sign-in page (the element with this test id). */
+export async function signInPage(system: System, testId: string): Promise<DevToolsPage> {
+  const main = await system.main();
+  await until('the sign-in page', () => main.has(`[data-testid="${testId}"]`), 60_000);
+  return main;
+}
+
+/** A signed-in account as the core on the web host keeps it: its cache store, the tokens sealed with the web host's secret storage. */
+export async function seedSignedInAccount(folder: string, tokens: { access_token: string; refresh_token: string }): Promise<void> {
+  const { FakeHost } = await import('../../app/host/fake/index.js');
+  const { installHost } = await import('../../app/host/index.js');
+  const { cacheStore } = await import('../../app/stores.js');
+  const { FileKeySecretStorage } = await import('../../app/host/web/secrets.js');
+  const host = new FakeHost({ userData: folder });
+  Object.assign(host, { secrets: new FileKeySecretStorage(() => folder) });
+  installHost(host);
+  cacheStore.setItem('token', tokens.access_token);
+  cacheStore.setItem('refreshToken', tokens.refresh_token);
+  // The core starts as another process: the file must hold the account before it reads it.
+  await cacheStore.flush();
+}
+
+export interface Core {
+  proc: ChildProcess;
+  /** Settles with the exit code once the core has gone. */
+  exit: Promise<number | null>;
+  debugPort: number;
+}
+
+/**
+ * Starts the core as `make start` runs it (app/main.ts on the web host, the development
+ * environment) against the test's emulator, with `userData` as its folder; its output goes to
+ * `dir`/core.out and its Chromium opens a debugging port.
+ */
+export async function startCore({ dir, userData, desktop, emu, env: extra = {} }: { dir: string; userData: string; desktop: Desktop; emu: Emulator; env?: NodeJS.ProcessEnv }): Promise<Core> {
+  const { EMULATOR_HOST_SETTINGS } = await import('../../scripts/start.js');
+  const debugPort = await freePort();
+  const chromium = writeDebugChromium(path.join(dir, 'chromium'), debugPort);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...desktop.env,
+    DESKTOP_HOST: 'web',
+    USER_DATA_DIR: userData,
+    CHROMIUM_PATH: chromium,
+    LOG_CONSOLE: '0',
+    // The development environment's service hosts, pointed at this test's emulator as `make start` does.
+    ...Object.fromEntries(EMULATOR_HOST_SETTINGS.map((name) => [name, emu.url])),
+    API_APP_KEY: emu.settings.appKey,
+    SIGNIN_CALLBACK_PORT: String(await freePort()),
+    ...extra,
+  };
+  // The command line names the environment; nothing of the test runner's may override it.
+  delete env.NODE_ENV;
+  delete env.NATIVE;
+  const output = fs.openSync(path.join(dir, 'core.out'), 'a');
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'app', 'main.ts'), '--node-env=development'], { cwd: root, env, stdio: ['ignore', output, output] });
+  fs.closeSync(output);
+  const exit = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  return { proc, exit, debugPort };
+}
+
+/** State, parent, process group and command line of every process, from /proc. */
+export function processes(): { pid: number; state: string; ppid: number; pgid: number; command: string }[] {
+  const out: { pid: number; state: string; ppid: number; pgid: number; command: string }[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [state = '', ppid, pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const command = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      out.push({ pid: Number(entry), state, ppid: Number(ppid), pgid: Number(pgid), command });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}

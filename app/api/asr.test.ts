@@ -10,6 +10,7 @@ import { installHost } from '../host/index.js';
 import { cacheStore } from '../stores.js';
 import { pcmToWav } from '../utils/wav.js';
 import { ASRWSClient, audioFrameBytes, type ASRErrorReport, type ASRMessage } from './asr.js';
+import { removeStoreFolder } from '../../test/storeFolder.js';
 
 const reports = vi.hoisted(() => [] as string[]);
 vi.mock('./asrDeps.js', async (importOriginal) => ({
@@ -38,8 +39,8 @@ beforeEach(() => {
   speech.reset();
   reports.length = 0;
 });
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+afterEach(async () => {
+  await removeStoreFolder(dir);
 });
 
 type Event =

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import { FakeHost } from '../host/fake/index.js';
 import { installHost } from '../host/index.js';
 import { setLogDirectory } from '../log.js';
 import { handlePageRequest, missingRequests, registeredRequests, sendToPage } from './index.js';
+import { removeStoreFolder } from '../../test/storeFolder.js';
 
 let fake: FakeHost;
 let userData: string;
@@ -24,7 +25,7 @@ beforeEach(() => {
   fake = new FakeHost({ userData });
   installHost(fake);
 });
-afterEach(() => rmSync(userData, { recursive: true, force: true }));
+afterEach(() => removeStoreFolder(userData));
 
 describe('page bridge, core side', () => {
   it('answers a window of ours and refuses other senders without running the handler', async () => {

@@ -16,13 +16,14 @@ import {
   removeRecordings,
   saveRecording,
 } from './index.js';
+import { removeStoreFolder } from '../../test/storeFolder.js';
 
 let dir: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'records-'));
   installHost(new FakeHost({ userData: dir }));
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => removeStoreFolder(dir));
 
 const wav = pcmToWav(Buffer.alloc(64, 3));
 

@@ -15,6 +15,7 @@ import type { Updater, UpdaterDeps } from './index.js';
 import { allowedDownloadUrl, installerFileName, redactUrl } from './download.js';
 import { isNewerVersion } from './version.js';
 import { subjectCommonName, verifyInstaller, type EnvToolRunner } from './verify.js';
+import { removeStoreFolder } from '../../test/storeFolder.js';
 
 const APP_DIR = path.resolve(import.meta.dirname, '../..');
 const VERSION_PATH = '/agent-asr/app/version';
@@ -44,10 +45,10 @@ afterAll(async () => {
   restoreEnv();
   await emu.close();
 });
-afterEach(() => {
+afterEach(async () => {
   m.Updater._inst = undefined;
   emu.control.reset();
-  for (const dir of cleanup.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of cleanup.splice(0)) await removeStoreFolder(dir);
 });
 
 const tempDir = (name: string) => {

@@ -13,6 +13,7 @@ import { installHost } from '../../host/index.js';
 import type { WindowOptions, WinName } from '../../host/types.js';
 import { FakeNative, tonePcm } from '../../lib/fake/index.js';
 import { installNative } from '../../lib/index.js';
+import { removeStoreFolder } from '../../../test/storeFolder.js';
 
 let emu: Emulator;
 let collector: Collector;
@@ -85,7 +86,7 @@ afterAll(async () => {
   delete process.env.ANALYTICS_COLLECTOR_CN;
   tracker.analytics.stop();
   await emu.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await removeStoreFolder(dir);
 });
 beforeEach(() => {
   collector.reset();

@@ -6,13 +6,14 @@ import { FakeHost } from '../../host/fake/index.js';
 import { installHost } from '../../host/index.js';
 import { cacheStore } from '../../stores.js';
 import { getPageCache, setPageCache } from './index.js';
+import { removeStoreFolder } from '../../../test/storeFolder.js';
 
 let dir: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'page-cache-'));
   installHost(new FakeHost({ userData: dir }));
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => removeStoreFolder(dir));
 
 it('hands the pages their two flags and nothing else of the cache', () => {
   cacheStore.setItem('token', 'secret-access');

@@ -11,6 +11,7 @@ import { i18n, resetI18n } from '../../i18n.js';
 import { settingsStore } from '../../stores.js';
 import { provideLaunchEntry, type LaunchEntry } from './appBehavior/index.js';
 import { DEFAULT_PERSONAS, getDefaultPrimaryLangId, getLocals, LOCALE_TO_LANG_ID, onGetPerference, setPreference, type PreferenceChange } from './preferences.js';
+import { removeStoreFolder } from '../../../test/storeFolder.js';
 
 let dir: string;
 let fakeHost: FakeHost;
@@ -48,11 +49,11 @@ beforeEach(() => {
   entry.on = false;
   provideLaunchEntry(() => entry);
 });
-afterEach(() => {
+afterEach(async () => {
   delete process.env.OVERSEA;
   resetI18n();
   vi.restoreAllMocks();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await removeStoreFolder(dir);
 });
 
 describe('the preference list', () => {

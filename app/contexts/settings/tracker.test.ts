@@ -9,6 +9,7 @@ import type { WindowOptions } from '../../host/types.js';
 import { cacheStore } from '../../stores.js';
 import { getCommonProperties, traceCl, tracedEvents } from './tracker.js';
 import { setupTracker } from './trackerSetup.js';
+import { removeStoreFolder } from '../../../test/storeFolder.js';
 
 let dir: string;
 let fakeHost: FakeHost;
@@ -21,7 +22,7 @@ beforeEach(() => {
   main = fakeHost.windows.create({ name: 'main', title: 'main', width: 800, height: 500, frame: false, backgroundColor: '#0000', transparent: true, resizable: false, focusable: false, alwaysOnTop: false, show: false } satisfies WindowOptions) as FakeWindow;
   tracedEvents.length = 0;
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => removeStoreFolder(dir));
 
 it('sets the common properties, answers the page request, and follows the signed-in user', async () => {
   cacheStore.setItem('userInfo', { user_id: 41 });

@@ -10,7 +10,7 @@ import type { Account } from '../../../emulator/state.js';
 import { FakeHost } from '../../host/fake/index.js';
 import { installHost } from '../../host/index.js';
 import { setLogDirectory } from '../../log.js';
-import { cacheStore, settingsStore } from '../../stores.js';
+import { removeStoreFolder } from '../../../test/storeFolder.js';
 
 let emu: Emulator;
 let restoreEnv: () => void;
@@ -43,9 +43,7 @@ beforeEach(() => {
   emu.state.addHotword(account, 'alpha');
   account.customPersonas.push({ id: 'p-1', persona_type: 'custom', persona_index: 0, name: 'Mine', prompt: 'Be brief.', icon: 'star', source: 'custom' });
   return async () => {
-    // the device id reaches the cache file in the background; let it land before the folder goes
-    await Promise.all([cacheStore.flush(), settingsStore.flush()]);
-    fs.rmSync(dir, { recursive: true, force: true });
+    await removeStoreFolder(dir);
   };
 });
 

@@ -10,6 +10,7 @@ import { applyEnv, emulatorEnv } from '../../../emulator/testing.js';
 import { FakeHost } from '../../host/fake/index.js';
 import { installHost } from '../../host/index.js';
 import { setLogDirectory } from '../../log.js';
+import { removeStoreFolder } from '../../../test/storeFolder.js';
 
 let emu: Emulator;
 let restoreEnv: () => void;
@@ -44,9 +45,8 @@ const made: InstanceType<typeof import('./feedback.js').FeedbackQueue>[] = [];
 afterEach(async () => {
   fb.feedbackQueue.stopMonitor();
   vi.useRealTimers();
-  // the queue file is written in the background; let it land before the folder goes
-  await Promise.all([fb.feedbackQueue, ...made.splice(0)].map((q) => q.store.flush()));
-  fs.rmSync(dir, { recursive: true, force: true });
+  made.splice(0);
+  await removeStoreFolder(dir);
 });
 
 const logText = () => fs.readdirSync(logDir).map((f) => fs.readFileSync(path.join(logDir, f), 'utf8')).join('\n');

@@ -15,6 +15,7 @@ import { installNative } from '../../lib/index.js';
 import { FakeNative, tonePcm } from '../../lib/fake/index.js';
 import { setLogDirectory } from '../../log.js';
 import { pcmToWav } from '../../utils/wav.js';
+import { removeStoreFolder } from '../../../test/storeFolder.js';
 
 let emu: Emulator;
 let speech: SpeechEmulator;
@@ -77,8 +78,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await records.whenIdle();
-  await Promise.all([stores.cacheStore.flush(), stores.settingsStore.flush()]);
-  fs.rmSync(dir, { recursive: true, force: true });
+  await removeStoreFolder(dir);
 });
 
 const wav = (ms = 1200) => pcmToWav(tonePcm(ms, { frequency: 220 }));

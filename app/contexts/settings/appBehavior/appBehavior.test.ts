@@ -20,6 +20,7 @@ import {
   type SyncWindowsLaunchAtStartup,
 } from './index.js';
 import { getAutoLaunch, HIDDEN_ARG, XdgAutostartEntry } from './launchEntry.js';
+import { removeStoreFolder } from '../../../../test/storeFolder.js';
 
 let dir: string;
 let fakeHost: FakeHost;
@@ -81,8 +82,8 @@ beforeEach(() => {
   tracedEvents.length = 0;
   start();
 });
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+afterEach(async () => {
+  await removeStoreFolder(dir);
 });
 
 describe('the stored record', () => {

@@ -9,6 +9,7 @@ import { FakeNative, type FakeRecorder } from '../../../lib/fake/index.js';
 import { installNative } from '../../../lib/index.js';
 import { settingsStore } from '../../../stores.js';
 import { AudioTestManager, pcmLoudness } from './index.js';
+import { removeStoreFolder } from '../../../../test/storeFolder.js';
 
 let dir: string;
 let fake: FakeNative;
@@ -49,7 +50,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await m.stopAudioTest();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await removeStoreFolder(dir);
 });
 
 describe('the device list and the choice', () => {

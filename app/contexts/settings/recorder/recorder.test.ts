@@ -13,6 +13,7 @@ import type { WindowOptions } from '../../../host/types.js';
 import { installNative } from '../../../lib/index.js';
 import { FakeNative, tonePcm } from '../../../lib/fake/index.js';
 import { pcmToWav } from '../../../utils/wav.js';
+import { removeStoreFolder } from '../../../../test/storeFolder.js';
 
 type Manager = import('./manager.js').RecorderManager;
 
@@ -82,8 +83,8 @@ beforeEach(() => {
   m = new mod.RecorderManager();
   m.setupApp(app);
 });
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+afterEach(async () => {
+  await removeStoreFolder(dir);
 });
 
 const notices = (win: FakeWindow) => win.pushes('onRecordBack') as RecordBackEvent[];

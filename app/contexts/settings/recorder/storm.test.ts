@@ -16,6 +16,7 @@ import type { WindowOptions } from '../../../host/types.js';
 import { installNative } from '../../../lib/index.js';
 import { FakeNative, tonePcm } from '../../../lib/fake/index.js';
 import { pcmToWav } from '../../../utils/wav.js';
+import { removeStoreFolder } from '../../../../test/storeFolder.js';
 
 const SEED = Number(process.env.STORM_SEED ?? Math.floor(Math.random() * 2 ** 31));
 const DICTATIONS = Number(process.env.STORM_DICTATIONS ?? 50);
@@ -211,7 +212,7 @@ afterAll(async () => {
   RecorderManager.finalWaitLookMs = savedFinalLook;
   await records.whenIdle();
   await emu.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await removeStoreFolder(dir);
 });
 
 const kept = new Map<string, { wav: Buffer; reasons: Record<string, string> }>();

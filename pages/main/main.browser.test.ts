@@ -1,10 +1,7 @@
 // The main window in real Chromium: the sign-in pages of both editions and the main layout with
 // the sidebar in each membership state, in both themes, against committed reference images.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium, openPage, type FakeCorePage } from '../shared/testing/chromium.js';
@@ -75,24 +72,22 @@ describe('sign-in page', () => {
 });
 
 describe('production build', () => {
+  const bundles = () => {
+    const assets = path.join(inject('pagesDir'), 'assets');
+    return fs.readdirSync(assets).filter((name) => name.endsWith('.js')).map((name) => fs.readFileSync(path.join(assets, name), 'utf8')).join('\n');
+  };
+
   it('carries neither the development test number nor its code', () => {
-    const repo = fileURLToPath(new URL('../../', import.meta.url));
-    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'main-production-'));
-    try {
-      const built = spawnSync(process.execPath, [path.join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--logLevel', 'error'], {
-        cwd: repo,
-        encoding: 'utf8',
-        env: { ...process.env, NODE_ENV: 'production' },
-      });
-      expect(built.status, built.stderr).toBe(0);
-      const bundles = fs.readdirSync(path.join(out, 'assets')).filter((name) => name.endsWith('.js'));
-      const code = bundles.map((name) => fs.readFileSync(path.join(out, 'assets', name), 'utf8')).join('\n');
-      expect(code).toContain('phone-login');
-      expect(code).not.toContain('13800000000');
-      expect(code).not.toContain('012345');
-    } finally {
-      fs.rmSync(out, { recursive: true, force: true });
-    }
+    const code = bundles();
+    expect(code).toContain('phone-login');
+    expect(code).not.toContain('13800000000');
+    expect(code).not.toContain('012345');
+  });
+
+  it("is React's production build", () => {
+    // The development build alone tells the console where to get React's developer tools.
+    expect(bundles()).toContain('react');
+    expect(bundles()).not.toContain('Download the React DevTools');
   });
 });
 

@@ -1,7 +1,7 @@
 // Global set-up of the "browser" test project: builds the pages once (the production build, so
 // the strict Content-Security-Policy and the bundled styles are what is tested) into a private
 // temp folder and serves it on 127.0.0.1 at a random port. Tests read the address with
-// `inject('pagesUrl')`.
+// `inject('pagesUrl')`, and the folder with `inject('pagesDir')`.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -12,6 +12,8 @@ import type { TestProject } from 'vitest/node';
 declare module 'vitest' {
   export interface ProvidedContext {
     pagesUrl: string;
+    /** The folder of the built pages. */
+    pagesDir: string;
   }
 }
 
@@ -29,9 +31,15 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const repo = path.resolve(import.meta.dirname, '../../..');
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pages-build-'));
   fs.chmodSync(outDir, 0o700);
-  const built = spawnSync(process.execPath, [path.join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--logLevel', 'error'], {
+  // Into a folder of its own, so another build of the checkout at the same time (a second test
+  // run, the start command) is no clash: Vite's one-build-per-project lock is not needed.
+  const args = ['build', '--outDir', outDir, '--logLevel', 'error', '--bypass-lock'];
+  const built = spawnSync(process.execPath, [path.join(repo, 'node_modules/vite/bin/vite.js'), ...args], {
     cwd: repo,
     encoding: 'utf8',
+    // What the product ships: the test runner's NODE_ENV=test would give React's development
+    // build and the pages' development values.
+    env: { ...process.env, NODE_ENV: 'production' },
   });
   if (built.status !== 0) throw new Error(`page build failed:\n${built.stderr}${built.stdout}`);
 
@@ -50,6 +58,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('page server has no port');
   project.provide('pagesUrl', `http://127.0.0.1:${address.port}`);
+  project.provide('pagesDir', root);
 
   return async () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));

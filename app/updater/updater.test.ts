@@ -355,6 +355,8 @@ describe('a good update', () => {
     await r.fake.request('main', 'updateApp');
     await until(() => r.fake.quitRequested === 1);
     expect(r.folder()).toEqual(['Setup_9.9.9.sh']);
+    // The downloaded installer runs (and is done writing into the test's folder).
+    await until(() => fs.existsSync(r.marker) && fs.readFileSync(r.marker, 'utf8').includes('\n'));
     const progress = r.progress();
     expect(progress.at(-1)).toEqual({ percent: 100, bytesPerSecond: 0, total: sized ? bytes.length : 0, transferred: bytes.length });
     if (!sized) expect(progress.slice(0, -1).every((p) => p.percent === 0 && p.total === 0)).toBe(true);

@@ -259,6 +259,7 @@ describe('ASRWSClient', () => {
       await traced.next('data');
       traced.client.destroy();
       const text = fs.readFileSync(path.join(dir, 'trace.txt'), 'utf8');
+      expect(fs.statSync(path.join(dir, 'trace.txt')).mode & 0o777).toBe(0o600);
       expect(text).toContain('========connected========');
       expect(text).toContain('========send========');
       expect(text).toContain('========receive========');

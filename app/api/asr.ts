@@ -258,7 +258,8 @@ export class ASRWSClient {
   private trace(text: string): void {
     if (!this.traceFile) return;
     try {
-      fs.appendFileSync(this.traceFileName, text, 'utf8');
+      // The trace holds what the service said: readable by its owner only.
+      fs.appendFileSync(this.traceFileName, text, { encoding: 'utf8', mode: 0o600 });
     } catch {}
   }
 }

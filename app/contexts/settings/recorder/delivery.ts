@@ -13,7 +13,7 @@ import { getWavDuration } from '../../../utils/wav.js';
 import type { RecordBackEvent } from '../../../../common/bridgeTypes.js';
 import type { WinName } from '../../../../common/types.js';
 import { buildEndDelete, CONTENT_BLOCKED_CODE, NO_SPEECH_CODE, TOKEN_EXPIRED_CODE } from './conversation.js';
-import { apiPreSign, apiRetryWav, isSignedIn, pageText, traceCl, type PresignResult, type ServiceResult } from './deps.js';
+import { apiPreSign, apiRetryWav, isNetworkError, isSignedIn, pageText, traceCl, type PresignResult, type ServiceResult } from './deps.js';
 import type { SessionState } from './session.js';
 import { tuning } from './tuning.js';
 import type { TriggerInfo } from './types.js';
@@ -39,8 +39,6 @@ const log = mainLog.scope('recorder:delivery');
 /** Recorded speech longer than this must not end with an empty final and nothing kept. */
 const EMPTY_FINAL_LIMIT_MS = 1000;
 
-const NETWORK_ERROR_TYPES = new Set(['NETWORK_ERROR', 'DNS_LOOKUP_FAILED', 'CONNECT_TIMEOUT', 'CONNECTION_RESET', 'CONNECTION_REFUSED', 'TLS_ERROR']);
-
 /** A failure reason that names the network, in Chinese or in any letter case of English. */
 export function isNetworkFailureReason(reason: string): boolean {
   return reason.includes('网络') || reason.toLowerCase().includes('network');
@@ -48,7 +46,7 @@ export function isNetworkFailureReason(reason: string): boolean {
 
 /** A reply that failed for lack of network (worth another try later). */
 export function isNetworkFailure(reply: ServiceResult | undefined): boolean {
-  return reply?.code === -1 && (reply._errorType === 'TIMEOUT' || NETWORK_ERROR_TYPES.has(String(reply._errorType)));
+  return reply?.code === -1 && (reply._errorType === 'TIMEOUT' || isNetworkError(reply._errorType));
 }
 
 /**

@@ -1,7 +1,7 @@
 // What the dictation controller takes from the rest of the core, gathered in one place: toasts,
 // translations, analytics, the account's token refresh and upload endpoints, the weekly-credits
 // notice, the hotkey switch, and the context library.
-import { apiPreSign as preSign, apiRetryWav as retryWav, type PresignResult } from '../../../api/index.js';
+import { apiPreSign as preSign, apiRetryWav as retryWav, isNetworkError, type PresignResult } from '../../../api/index.js';
 import { refreshToken as renewTokens } from '../../user/auth.js';
 import { notifyWeeklyPointsExhausted as notifyWeekly, type WeeklyPointsExhaustedContext } from '../../user/weeklyPoints.js';
 import type { Application } from '../../../application/Application.js';
@@ -12,6 +12,7 @@ import { traceCl as trace } from '../tracker.js';
 
 export { clearKeyboardState, keyboardStatus } from '../hotkeys/index.js';
 export type { PresignResult };
+export { isNetworkError };
 
 /** What the controller needs of the Application. */
 export type RecorderApp = Pick<Application, 'winContext' | 'window' | 'sendTo' | 'fixPanelPos' | 'showToast'>;

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium, openPage, type FakeCorePage } from '../shared/testing/chromium.js';
+import { POINTS_MEMBER, SIGNED_IN_EMPTY } from './testing/signedIn.js';
 import en from '../../app/locales/en/lang.json' with { type: 'json' };
 import zh from '../../app/locales/zh/lang.json' with { type: 'json' };
 
@@ -49,18 +50,14 @@ async function mainPage(options: { oversea: string | false; scheme: 'light' | 'd
           { type: 'lang', lang: options.oversea ? 'en' : 'zh' },
           { type: 'keyboard', data: [{ name: 'recordHold', display: 'Right Ctrl', web: 'ControlRight' }] },
         ],
-        consumeMainToasts: [],
-        getCache: { guideShowed: true },
+        ...SIGNED_IN_EMPTY,
+        ...POINTS_MEMBER,
         getAuthInfo: options.signedIn ? { isLogin: true, userInfo: { user_id: 1, user_name: 'Ada' }, deviceId: 'd' } : { isLogin: false, userInfo: null, deviceId: 'd' },
         getHistory: {
           __cases: [{ match: { local: true }, answer: { items: [], nextCursor: '' } }],
           __default: { items: [record(1, 'Hello world'), record(2, 'Second text')], nextCursor: '' },
         },
         getUsageStatus: { TotalSessions: 3, TotalDurationSeconds: 60, TotalCharacters: 100 },
-        getAppInfo: { version: '1.0.0', updateInfo: null },
-        getUserStatus: { rezevurev_membership: { billing_mode: 'points', spendable_points: 1500, weekly_free_points: 8000 } },
-        getWallet: { wallets: [{ wallet: 'earned', balance: 1500 }] },
-        getPersonasV2: { builtin: [], custom: [] },
         setPerference: true,
         ...options.answers,
       },

@@ -5,9 +5,9 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { I18nextProvider } from 'react-i18next';
-import type { PageContext } from '../../common/bridgeTypes.js';
+import type { PageContext, PreferenceItem } from '../../common/bridgeTypes.js';
 import { getContext, pushes, requests } from '../shared/bridge/index.js';
-import { initI18n } from '../shared/i18n.js';
+import { initI18n, setInterfaceLanguage } from '../shared/i18n.js';
 import { installFakeBridge, type FakeAnswers, type FakeBridge } from '../shared/testing/fakeBridge.js';
 import { pageTexts } from '../shared/testing/pageTexts.js';
 import { stubColorScheme } from '../shared/testing/colorScheme.js';
@@ -22,15 +22,24 @@ export interface RenderedMain extends RenderResult {
   i18n: Awaited<ReturnType<typeof initI18n>>;
 }
 
-export async function renderMain(
-  ui: ReactElement,
-  options: { answers?: FakeAnswers; context?: Partial<PageContext>; lang?: string; prepare?: (store: MainStore) => void } = {},
-): Promise<RenderedMain> {
+export interface RenderMainOptions {
+  answers?: FakeAnswers;
+  context?: Partial<PageContext>;
+  /** The interface language the texts start in ("en" unless given). */
+  lang?: string;
+  /** The core's preferences, answered to the page and already in the store. */
+  preference?: PreferenceItem[];
+  prepare?: (store: MainStore) => void;
+}
+
+export async function renderMain(ui: ReactElement, options: RenderMainOptions = {}): Promise<RenderedMain> {
+  const lang = options.lang ?? 'en';
   const core = installFakeBridge({
     context: { oversea: 'intl', ...options.context },
-    answers: { getLocals: pageTexts(), getPerference: [{ type: 'lang', lang: options.lang ?? 'en' }], traceCl: undefined, ...options.answers },
+    answers: { getLocals: pageTexts(), getPerference: options.preference ?? [{ type: 'lang', lang }], traceCl: undefined, ...options.answers },
   });
   const i18n = await initI18n();
+  await setInterfaceLanguage(i18n, lang);
   const store = new MainStore({
     requests,
     pushes,
@@ -38,11 +47,12 @@ export async function renderMain(
     i18n: {
       init: async () => undefined,
       language: () => i18n.language,
-      changeLanguage: (lang) => i18n.changeLanguage(lang),
+      changeLanguage: (value) => setInterfaceLanguage(i18n, value),
       t: (key, values) => String(i18n.t(key, values ?? {})),
     },
     log: () => undefined,
   });
+  if (options.preference) store.setPreference(options.preference);
   options.prepare?.(store);
   stubColorScheme('light');
   const rendered = render(

@@ -4,21 +4,14 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium, openPage, type FakeCorePage } from '../../shared/testing/chromium.js';
 import { expectReferenceImage } from '../../shared/testing/referenceImage.js';
+import { SIGNED_IN_EMPTY } from '../testing/signedIn.js';
 import en from '../../../app/locales/en/lang.json' with { type: 'json' };
 import zh from '../../../app/locales/zh/lang.json' with { type: 'json' };
 
 const SIGNED_IN = {
   getLocals: { en: { lang: en }, zh: { lang: zh } },
   getPerference: [{ type: 'lang', lang: 'en' }],
-  consumeMainToasts: [],
-  getCache: { guideShowed: true },
-  getAuthInfo: { isLogin: true, userInfo: { user_id: 1, user_name: 'Ada' }, deviceId: 'd' },
-  getHistory: { items: [], nextCursor: '' },
-  getUsageStatus: { TotalSessions: 0, TotalDurationSeconds: 0, TotalCharacters: 0 },
-  getAppInfo: { version: '1.0.0', updateInfo: null },
-  getUserStatus: null,
-  getWallet: { wallets: [] },
-  getPersonasV2: { builtin: [], custom: [] },
+  ...SIGNED_IN_EMPTY,
   getHotwordsV2: {
     items: ['张三', 'Kubernetes', 'TypeScript', '李四', 'a very long hotword here', 'gRPC'].map((text, id) => ({ id, text })),
     max_count: 300,

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { HistoryItem } from '../../../common/bridgeTypes.js';
 import { launchChromium, openPage, type FakeCorePage } from '../../shared/testing/chromium.js';
+import { POINTS_MEMBER, SIGNED_IN_EMPTY } from '../testing/signedIn.js';
 import { expectReferenceImage } from '../../shared/testing/referenceImage.js';
 import en from '../../../app/locales/en/lang.json' with { type: 'json' };
 import zh from '../../../app/locales/zh/lang.json' with { type: 'json' };
@@ -80,18 +81,13 @@ async function homePage(options: { scheme?: 'light' | 'dark'; history: HistoryIt
       answers: {
         getLocals: LOCALES,
         getPerference: [{ type: 'lang', lang: options.lang ?? 'en' }, KEYBOARD, PERSONA],
-        consumeMainToasts: [],
-        getCache: { guideShowed: true },
-        getAuthInfo: { isLogin: true, userInfo: { user_id: 1, user_name: 'Ada' }, deviceId: 'd' },
+        ...SIGNED_IN_EMPTY,
+        ...POINTS_MEMBER,
         getHistory: {
           __cases: [{ match: { local: true }, answer: { items: options.local ?? [], nextCursor: '' } }],
           __default: { items: options.history, nextCursor: options.nextCursor ?? '' },
         },
         getUsageStatus: { TotalSessions: 128, TotalDurationSeconds: 5460, TotalCharacters: 18_450 },
-        getAppInfo: { version: '1.0.0', updateInfo: null },
-        getUserStatus: { rezevurev_membership: { billing_mode: 'points', spendable_points: 1500, weekly_free_points: 8000 } },
-        getWallet: { wallets: [{ wallet: 'earned', balance: 1500 }] },
-        getPersonasV2: { builtin: [], custom: [] },
         setPerference: true,
         ...options.answers,
       },

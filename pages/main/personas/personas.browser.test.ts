@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium, openPage, type FakeCorePage } from '../../shared/testing/chromium.js';
+import { SIGNED_IN_EMPTY } from '../testing/signedIn.js';
 import { expectReferenceImage } from '../../shared/testing/referenceImage.js';
 import en from '../../../app/locales/en/lang.json' with { type: 'json' };
 
@@ -36,14 +37,7 @@ async function personasPage(scheme: 'light' | 'dark', stored: object): Promise<F
       answers: {
         getLocals: { en: { lang: en } },
         getPerference: [{ type: 'lang', lang: 'en' }, { type: 'persona', data: stored }],
-        consumeMainToasts: [],
-        getCache: { guideShowed: true },
-        getAuthInfo: { isLogin: true, userInfo: { user_id: 1, user_name: 'Ada' }, deviceId: 'd' },
-        getHistory: { items: [], nextCursor: '' },
-        getUsageStatus: { TotalSessions: 0, TotalDurationSeconds: 0, TotalCharacters: 0 },
-        getAppInfo: { version: '1.0.0', updateInfo: null },
-        getUserStatus: null,
-        getWallet: { wallets: [] },
+        ...SIGNED_IN_EMPTY,
         getPersonasV2: { builtin: BUILTIN, custom: CUSTOM },
         setPerference: true,
       },

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium, openPage, type FakeCorePage } from '../../shared/testing/chromium.js';
 import { expectReferenceImage } from '../../shared/testing/referenceImage.js';
+import { SIGNED_IN_EMPTY } from '../testing/signedIn.js';
 import en from '../../../app/locales/en/lang.json' with { type: 'json' };
 import zh from '../../../app/locales/zh/lang.json' with { type: 'json' };
 import ar from '../../../app/locales/ar/lang.json' with { type: 'json' };
@@ -20,15 +21,8 @@ const PREFS = [
 const ANSWERS = {
   getLocals: { en: { lang: en }, zh: { lang: zh }, ar: { lang: ar } },
   getPerference: PREFS,
-  consumeMainToasts: [],
-  getCache: { guideShowed: true },
+  ...SIGNED_IN_EMPTY,
   getAuthInfo: { isLogin: true, userInfo: { user_id: 1234567, user_name: 'Ada Lovelace' }, deviceId: '5f0c6a2e-93b1-4c1e-9a57-0d1c2b3a4f5e' },
-  getHistory: { items: [], nextCursor: '' },
-  getUsageStatus: { TotalSessions: 0, TotalDurationSeconds: 0, TotalCharacters: 0 },
-  getAppInfo: { version: '1.0.0', updateInfo: null },
-  getUserStatus: null,
-  getWallet: { wallets: [] },
-  getPersonasV2: { builtin: [], custom: [] },
   getAudioDevices: [
     { id: 'mic1', name: 'Virtual Microphone', flow: 'capture', isDefault: true, usable: true },
     { id: 'mic2', name: 'USB Headset', flow: 'capture', isDefault: false, usable: true },

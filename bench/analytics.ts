@@ -13,6 +13,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundleForNode, type BenchCheck } from './common.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const CHILD_ENV = 'BENCH_ANALYTICS_CHILD';
@@ -31,14 +32,7 @@ interface ChildReport {
   pending: number;
 }
 
-export interface AnalyticsCheck {
-  name: string;
-  value: number;
-  limit: number;
-  unit: string;
-  ok: boolean;
-  note?: string;
-}
+export type AnalyticsCheck = BenchCheck;
 
 export interface AnalyticsBenchResult {
   checks: AnalyticsCheck[];
@@ -97,24 +91,6 @@ async function runChild(): Promise<void> {
 
 // ---------------------------------------------------------------- the parent
 
-async function bundleChild(): Promise<string> {
-  const { build } = await import('esbuild');
-  const outfile = path.join(path.dirname(SELF), '..', 'node_modules', '.cache', 'bench', 'analytics-child.cjs');
-  await build({
-    entryPoints: [SELF],
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    packages: 'external',
-    logLevel: 'warning',
-    banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
-    define: { 'import.meta.url': '__importMetaUrl' },
-    outfile,
-  });
-  return outfile;
-}
-
 /** Starts the configurations together; each measures once all are warmed up. */
 async function runModes(file: string, modes: { mode: Mode; collector: string }[]): Promise<ChildReport[]> {
   const children = modes.map(({ mode, collector }) =>
@@ -144,7 +120,7 @@ export async function runAnalyticsBench(): Promise<AnalyticsBenchResult> {
   const emu = await startEmulator({ port: 0, settings: { log: false } });
   try {
     const collector = collectorOf(emu);
-    const file = await bundleChild();
+    const file = await bundleForNode(SELF, 'analytics-child');
     const [held, running, down] = (await runModes(file, [
       { mode: 'held', collector: '' },
       { mode: 'running', collector: collector.url },

@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDesktop } from '../e2e/harness/desktop.js';
+import { bundleForNode, type BenchCheck } from './common.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const CHILD_ENV = 'BENCH_CAPTURE_CHILD';
@@ -27,14 +28,7 @@ export const CAPTURE_LIMIT_MS_PER_S = 5;
 /** The capture's cost against parec's reading the same source. */
 export const CAPTURE_RATIO_LIMIT = 2;
 
-export interface CaptureCheck {
-  name: string;
-  value: number;
-  limit: number;
-  unit: string;
-  ok: boolean;
-  note?: string;
-}
+export type CaptureCheck = BenchCheck;
 
 export interface CaptureRound {
   parec: number;
@@ -139,24 +133,6 @@ async function runCaptureChild(): Promise<void> {
   recorder.start();
 }
 
-async function bundleChild(): Promise<string> {
-  const { build } = await import('esbuild');
-  const outfile = path.join(path.dirname(SELF), '..', 'node_modules', '.cache', 'bench', 'capture-child.cjs');
-  await build({
-    entryPoints: [SELF],
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    packages: 'external',
-    logLevel: 'warning',
-    banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
-    define: { 'import.meta.url': '__importMetaUrl' },
-    outfile,
-  });
-  return outfile;
-}
-
 function next<T>(child: ChildProcess, type: string): Promise<T> {
   return new Promise((resolve, reject) => {
     const onMessage = (message: { type?: string }) => {
@@ -230,7 +206,7 @@ export async function runCaptureBench(): Promise<CaptureBenchResult> {
   const desktop = await startDesktop({ audioOnly: true });
   try {
     const env = { ...process.env, ...desktop.env };
-    const bundle = await bundleChild();
+    const bundle = await bundleForNode(SELF, 'capture-child');
     const tools = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-capture-'));
     const pvEnv = { ...env, PATH: pathWithoutParec(tools) };
     const rounds: CaptureRound[] = [];

@@ -23,6 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CPU_ENV, DEVICE_BLOCK_MS, type CpuReport, type CpuRound, type EmulatorInfo } from './cpuChild.js';
+import { bundleForNode, type BenchCheck } from './common.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const EMULATOR_ENV = 'BENCH_DICTATION_EMULATOR';
@@ -34,14 +35,7 @@ export const PASTE_BUDGET_MS = 5;
 export const CPU_LIMIT_MS_PER_S = 20;
 export const MEMORY_BUDGET_MB = 64;
 
-export interface DictationCheck {
-  name: string;
-  value: number;
-  limit: number;
-  unit: string;
-  ok: boolean;
-  note?: string;
-}
+export type DictationCheck = BenchCheck;
 
 export interface DictationBenchResult {
   checks: DictationCheck[];
@@ -112,20 +106,7 @@ async function loadCore(emulator: EmulatorInfo, dir: string, blockMs: number) {
 
 /** Bundles bench/cpuChild.ts as the Electron build bundles the core, and runs it with plain node. */
 async function measureCpuInChild(emulator: EmulatorInfo): Promise<CpuReport> {
-  const { build } = await import('esbuild');
-  const outfile = path.join(path.dirname(SELF), '..', 'node_modules', '.cache', 'bench', 'cpu-child.cjs');
-  await build({
-    entryPoints: [path.join(path.dirname(SELF), 'cpuChild.ts')],
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    packages: 'external',
-    logLevel: 'warning',
-    banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
-    define: { 'import.meta.url': '__importMetaUrl' },
-    outfile,
-  });
+  const outfile = await bundleForNode(path.join(path.dirname(SELF), 'cpuChild.ts'), 'cpu-child');
   const child = fork(outfile, [], {
     env: { ...process.env, [CPU_ENV]: JSON.stringify(emulator) },
     execArgv: ['--expose-gc'],

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { KeyboardStateMachine } from '../app/contexts/settings/hotkeys/stateMachine.js';
 import { orderKeys } from '../app/lib/keyOrder.js';
 import { calculatePCM16WaveBars } from '../app/utils/wav.js';
+import type { BenchCheck } from './common.js';
 
 const SELF = fileURLToPath(import.meta.url);
 /** Key events per second the state machine handles at least. */
@@ -20,14 +21,7 @@ export const KEY_EVENTS_FLOOR = 200_000;
 /** Seconds of audio whose level bars are computed per second of CPU, at least. */
 export const LEVEL_BARS_FLOOR = 1000;
 
-export interface ThroughputCheck {
-  name: string;
-  value: number;
-  limit: number;
-  unit: string;
-  ok: boolean;
-  note?: string;
-}
+export type ThroughputCheck = BenchCheck;
 
 export interface ThroughputBenchResult {
   checks: ThroughputCheck[];

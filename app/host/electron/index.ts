@@ -15,6 +15,7 @@ import type { IpcAnswer } from '../../../common/bridgeProtocol.js';
 import type { PageContext } from '../../../common/bridgeTypes.js';
 import { REQUEST_NAMES } from '../../../common/contract.js';
 import { mainLog } from '../../log.js';
+import { Listeners } from '../listeners.js';
 import { defaultPageContext } from '../pageContext.js';
 import type {
   AlwaysOnTopLevel,
@@ -51,32 +52,11 @@ export interface ElectronHostOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-type Listener = (payload: never) => void;
-
-class Listeners {
-  private readonly map = new Map<string, Set<Listener>>();
-  on(event: string, listener: Listener): Unsubscribe {
-    let set = this.map.get(event);
-    if (!set) this.map.set(event, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-  emit(event: string, payload: unknown): void {
-    for (const listener of [...(this.map.get(event) ?? [])]) {
-      try {
-        (listener as (p: unknown) => void)(payload);
-      } catch (error) {
-        log.error(`listener of ${event} failed`, error);
-      }
-    }
-  }
-}
-
 /** Pushes kept for a page that is still loading; beyond this the oldest go. */
 export const MAX_HELD_PUSHES = 256;
 
 export class ElectronWindow implements HostWindow {
-  private readonly listeners = new Listeners();
+  private readonly listeners = new Listeners<HostWindowEvents>((event, error) => log.error(`listener of ${event} failed`, error));
   private ownUrl = '';
   /** Pushes sent while the page loads, delivered in order once it has loaded. */
   private held: [string, unknown][] | undefined = [];
@@ -214,7 +194,7 @@ export class ElectronWindow implements HostWindow {
     this.native.webContents.send(channel, payload);
   }
   on<E extends HostWindowEventName>(event: E, listener: (payload: HostWindowEvents[E]) => void): Unsubscribe {
-    return this.listeners.on(event, listener as Listener);
+    return this.listeners.on(event, listener);
   }
 }
 
@@ -253,7 +233,7 @@ function plain(value: unknown): unknown {
 export function createElectronHost(electron: ElectronApi, options: ElectronHostOptions): Host & { windowsById: Map<number, ElectronWindow> } {
   const env = options.env ?? process.env;
   const pageContext = options.pageContext ?? defaultPageContext(env);
-  const appEvents = new Listeners();
+  const appEvents = new Listeners<HostAppEvents>((event, error) => log.error(`listener of ${event} failed`, error));
   const windowsById = new Map<number, ElectronWindow>();
   const { app } = electron;
   let requestHandler: BridgeRequestHandler | undefined;
@@ -299,7 +279,7 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     on: <E extends HostAppEventName>(event: E, listener: (payload: HostAppEvents[E]) => void) =>
-      appEvents.on(event, listener as Listener),
+      appEvents.on(event, listener),
     disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
   };
 

@@ -15,6 +15,7 @@ import type { PageContext } from '../../../common/bridgeTypes.js';
 import { mainLog } from '../../log.js';
 import { defaultUserData } from '../create.js';
 import { defaultPageContext } from '../pageContext.js';
+import { Listeners } from '../listeners.js';
 import type {
   BridgeHost,
   BridgeRequestHandler,
@@ -205,7 +206,7 @@ export class WebHost implements Host {
   /** Every address handed to the system browser, for the log and tests. */
   readonly opened: string[] = [];
   private readonly server: PageServer;
-  private readonly listeners = new Map<string, Set<(payload: never) => void>>();
+  private readonly listeners = new Listeners<HostAppEvents>((event, error) => log.error(`listener of ${event} failed`, error));
   private readonly live = new Set<WebWindow>();
   private context: BrowserContext | undefined;
   /** The first application window, which opens the others; minimised from the start. */
@@ -586,22 +587,12 @@ export class WebHost implements Host {
   // ------------------------------------------------------------ events and helpers
 
   private onApp<E extends HostAppEventName>(event: E, listener: (payload: HostAppEvents[E]) => void): Unsubscribe {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    const entry = listener as (payload: never) => void;
-    set.add(entry);
-    return () => set.delete(entry);
+    return this.listeners.on(event, listener);
   }
 
   /** Raises an application event, as the lock does for a later instance. */
   emit<E extends HostAppEventName>(event: E, payload: HostAppEvents[E]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        (listener as (p: HostAppEvents[E]) => void)(payload);
-      } catch (error) {
-        log.error(`listener of ${event} failed`, error);
-      }
-    }
+    this.listeners.emit(event, payload);
   }
 
   /** The screen a headed page sees, so that the panel and the toast are placed on it. */

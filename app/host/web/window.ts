@@ -11,6 +11,7 @@ import type { Page, Route } from 'playwright-core';
 import { BRIDGE_GLOBAL, type WebBridgeBoot } from '../../../common/bridgeProtocol.js';
 import type { PageContext } from '../../../common/bridgeTypes.js';
 import { mainLog } from '../../log.js';
+import { Listeners } from '../listeners.js';
 import type {
   AlwaysOnTopLevel,
   HostWindow,
@@ -51,8 +52,6 @@ export interface WebWindowDeps {
 }
 
 const READ_SCREEN = `({ width: screen.width, height: screen.height, availLeft: screen.availLeft, availTop: screen.availTop, availWidth: screen.availWidth, availHeight: screen.availHeight })`;
-
-type Listener = (payload: never) => void;
 
 // Runs in the page before any of its own scripts. Kept as plain JavaScript text, so that no
 // transpiler helper ends up in code that runs inside the page.
@@ -123,7 +122,7 @@ function pageBootScript(global: string, boot: WebBridgeBoot, watchContent: boole
 }
 
 export class WebWindow implements HostWindow {
-  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly listeners = new Listeners<HostWindowEvents>((event, error) => log.error(`listener of ${event} on ${this.name} failed`, error));
   private page: Page | undefined;
   private opening: Promise<Page>;
   private destroyed = false;
@@ -473,19 +472,9 @@ export class WebWindow implements HostWindow {
     this.deps.server.push(this.token, channel, payload);
   }
   on<E extends HostWindowEventName>(event: E, listener: (payload: HostWindowEvents[E]) => void): Unsubscribe {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    const entry = listener as Listener;
-    set.add(entry);
-    return () => set.delete(entry);
+    return this.listeners.on(event, listener);
   }
   private fire<E extends HostWindowEventName>(event: E, payload: HostWindowEvents[E]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        (listener as (p: HostWindowEvents[E]) => void)(payload);
-      } catch (error) {
-        log.error(`listener of ${event} on ${this.name} failed`, error);
-      }
-    }
+    this.listeners.emit(event, payload);
   }
 }

@@ -102,6 +102,8 @@ export const CHROMIUM_ARGS = [
   '--disable-extensions',
   '--disable-features=Translate,MediaRouter,OptimizationHints',
   '--disable-gpu',
+  // Software drawing in the browser process: no GPU process of its own.
+  '--in-process-gpu',
   '--metrics-recording-only',
 ];
 

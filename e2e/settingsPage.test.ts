@@ -91,9 +91,19 @@ beforeAll(async () => {
   const code = await until('the SMS code', () => /SMS code for •••• 7788: (\d+)/.exec(started.output())?.[1]);
   await main.type('#login-code', code);
   await main.click('[data-testid="phone-submit"]');
-  await until('the guide', () => main.has('[data-testid="guide-finish"]'), 30_000);
-  await main.click('[data-testid="guide-finish"]');
-  await until('the main layout', () => main.has('.main-layout'), 20_000);
+  await until('the guide', () => main.has('[data-testid="guide"]'), 30_000);
+  // Through the guide without practising: on past the welcome and the key check, the practice skipped.
+  await until(
+    'the main layout',
+    async () => {
+      if (await main.has('.main-layout')) return true;
+      if (await main.has('[data-testid="guide-skip"]')) await main.click('[data-testid="guide-skip"]');
+      else if (await main.has('[data-testid="guide-next"]')) await main.click('[data-testid="guide-next"]');
+      return false;
+    },
+    30_000,
+    300,
+  );
   panel = await until('the panel page', () => DevToolsPage.open(started.debugPort, '/pages/panel/index.html', 10_000), 30_000);
   await until('the hook child', () => lastList() === 'hotkey list set ["RightCtrl","LeftAlt+Space"]', 30_000);
 }, 240_000);

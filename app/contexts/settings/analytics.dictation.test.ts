@@ -40,7 +40,11 @@ async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
 async function dictate(): Promise<void> {
   panel.sent.length = 0;
   m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: true });
+  // The key is held past the socket's one-second start and until the service hears the audio
+  // (its first "partial"): on a busy machine the session's timers run late, and a release on
+  // the clock alone could land before the socket opened, which is a too-short dictation.
   await sleep(1200);
+  await until(() => notices().includes('partial'));
   m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: false });
   await until(() => notices().includes('end'));
   await m.queue.idle();

@@ -259,8 +259,11 @@ describe('personas page by keyboard', () => {
 
     // Arrows move the choice inside a list; Tab leaves it.
     await page.page.keyboard.press('Shift+Tab');
-    await page.page.keyboard.press('ArrowRight');
+    // Held as a person holds it: the radio group moves the focus on a timer after the key goes
+    // down and picks the option only while the arrow is still down.
+    await page.page.keyboard.down('ArrowRight');
     await expect.poll(async () => (await focused(page)).name).toBe('flame');
+    await page.page.keyboard.up('ArrowRight');
     // The changed form can be saved: Save joins the order between Delete and the name.
     await expect.poll(() => page.page.getByTestId('persona-save').isEnabled()).toBe(true);
     await page.page.keyboard.press('Shift+Tab');

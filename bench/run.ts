@@ -48,6 +48,13 @@ analytics.printAnalyticsBench(analyticsResult);
 results.analytics = analyticsResult;
 over += analyticsResult.checks.filter((c) => !c.ok).length;
 
+const startup = await import('./startup.js');
+const startupResult = await startup.runStartupBench();
+console.log('\n== start-up');
+startup.printStartupBench(startupResult);
+results.startup = startupResult;
+over += startupResult.checks.filter((c) => !c.ok).length;
+
 const memory = await import('./memory.js');
 const memoryResult = await memory.runMemoryBench();
 console.log('\n== memory');

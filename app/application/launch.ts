@@ -247,6 +247,7 @@ export async function afterLaunch(app: Application): Promise<void> {
   }
   // In the same turn as the window creation, so every handler exists before a page can ask.
   app.setup();
+  log.info('[launch] every handler registered');
   const show = await app.shouldShowMainWindowAfterLaunch();
   log.info('shouldShowMainWindow', show);
   if (show) callApp(app, 'show', 'main', true);

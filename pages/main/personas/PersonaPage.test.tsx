@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Persona, PersonaList, PreferenceItem } from '../../../common/bridgeTypes.js';
@@ -21,6 +21,10 @@ class NoResize {
   unobserve(): void {}
   disconnect(): void {}
 }
+
+// Opening the page takes two bridge answers, a store update and a form reset, each a render of
+// its own: on a busy machine that passes Testing Library's default one-second wait.
+configure({ asyncUtilTimeout: 10_000 });
 
 let store: MainStore | undefined;
 beforeEach(() => {
@@ -125,8 +129,9 @@ describe('personas page', () => {
     expect(rendered.store.selectedPersonaId).toBe('custom_0');
     expect(entries().map((e) => e.textContent)).toEqual(['Default StyleAlt+1Built-in', 'FormalAlt+2Built-in', 'Release notesAlt+3Custom']);
     expect(screen.getAllByTestId('persona-icon-option')).toHaveLength(15);
-    const checked = screen.getAllByTestId('persona-icon-option').filter((o) => o.getAttribute('data-state') === 'checked');
-    expect(checked.map((o) => o.dataset.icon)).toEqual(['zap']);
+    // The form follows the header a render later (it is reset once the persona is known).
+    const checked = () => screen.getAllByTestId('persona-icon-option').filter((o) => o.getAttribute('data-state') === 'checked');
+    await waitFor(() => expect(checked().map((o) => o.dataset.icon)).toEqual(['zap']));
     expect(screen.getByTestId('persona-save')).toBeDisabled();
   });
 
@@ -153,7 +158,7 @@ describe('personas page', () => {
     await waitFor(() => expect(title()).toBe('Default Style'));
     expect(screen.getByTestId('persona-name')).toBeDisabled();
     expect(screen.getByTestId('persona-prompt')).toBeDisabled();
-    expect(screen.getByTestId('persona-name')).toHaveValue('Default Style');
+    await waitFor(() => expect(screen.getByTestId('persona-name')).toHaveValue('Default Style'));
     expect(screen.queryByTestId('persona-delete')).toBeNull();
     expect(screen.queryByTestId('persona-save')).toBeNull();
     expect(screen.getByTestId('persona-duplicate')).toBeInTheDocument();
@@ -172,8 +177,9 @@ describe('personas page', () => {
     await waitFor(() => expect(screen.getByTestId('persona-name')).toHaveValue('Formal-Custom'));
     expect(screen.getByTestId('persona-prompt')).toHaveValue('Builtin style 1');
     expect(screen.getByTestId('persona-name')).toBeEnabled();
+    // The buttons follow the copied values a render after they are set.
+    await waitFor(() => expect(screen.getByTestId('persona-save')).toBeEnabled());
     expect(screen.getByTestId('persona-delete')).toBeDisabled();
-    expect(screen.getByTestId('persona-save')).toBeEnabled();
     expect(title()).toBe('Add Persona');
 
     rendered.setList({ ...LIST, custom: [...LIST.custom, custom(1, 'Formal-Custom', { source: 'builtin', icon: 'briefcase' })] });

@@ -53,8 +53,7 @@ async function inPage<T>(name: 'main' | 'panel' | 'toast', expression: string): 
  * scripts wait for the styles) until `release()`.
  */
 async function holdMainPageLoad(): Promise<{ release(): Promise<void> }> {
-  const target = await pageTarget(debugPort, '/pages/main/index.html');
-  if (!target) throw new Error('no main page yet');
+  const target = await until('the main page target', () => pageTarget(debugPort, '/pages/main/index.html'), 20_000);
   const socket = new WebSocket(target.webSocketDebuggerUrl);
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   let id = 0;

@@ -181,7 +181,8 @@ describe('the start command on the web host', () => {
     await until('the main window hidden', async () => (await windowsTitled('Devivov', true)).length === 0);
     await until('the main page opened again', () => evaluate<boolean>('/pages/main/index.html', `document.documentElement.dataset.ready === 'true'`));
     expect(first.log()).toContain('the main window was closed in Chromium; opened again, hidden');
-    expect(await windowsTitled('Devivov', true)).toEqual([]);
+    // Chromium maps the window it opens again; the host hides it as soon as it is there.
+    await until('the main window opened again hidden', async () => (await windowsTitled('Devivov', true)).length === 0, 5000);
 
     const started = Date.now();
     const second = runCommand(startCommand, userData, { DESKTOP_HOST: 'web' });

@@ -80,7 +80,8 @@ interface Target {
 /** The debugging address of the core's page at `pathname`. */
 export async function pageTarget(debugPort: number, pathname: string): Promise<Target | undefined> {
   const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as Target[];
-  return list.find((t) => t.type === 'page' && new URL(t.url).pathname === pathname);
+  // A target still starting can have an empty address.
+  return list.find((t) => t.type === 'page' && URL.canParse(t.url) && new URL(t.url).pathname === pathname);
 }
 
 /** Sends one DevTools command to the core's page at `pathname` over a connection of its own. */

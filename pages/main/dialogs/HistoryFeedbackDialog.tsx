@@ -115,37 +115,23 @@ export function HistoryFeedbackDialog() {
             <h3>{t('flow_dashboard_result_feedback_transcript_title')}</h3>
             <p data-testid="feedback-transcript" dir="auto">{shownText}</p>
           </section>
-          <textarea
-            className={clsx('history-feedback-box', messageOver && 'history-feedback-box-over')}
-            dir="auto"
+          <LimitedBox
             placeholder={t('flow_dashboard_describe_your_problem')}
             value={message}
-            onChange={(event) => setMessage(event.target.value)}
-            aria-invalid={messageOver}
-            data-testid="feedback-message"
+            onChange={setMessage}
+            over={messageOver}
+            limitText={t('flow_dashboard_result_feedback_feedback_limit_exceeded', { max: String(HISTORY_FEEDBACK_MESSAGE_MAX) })}
+            testId="feedback-message"
           />
-          {messageOver ? (
-            <p className="history-feedback-limit" role="alert">
-              {t('flow_dashboard_result_feedback_feedback_limit_exceeded', { max: String(HISTORY_FEEDBACK_MESSAGE_MAX) })}
-            </p>
-          ) : null}
           {idealOpen ? (
-            <>
-              <textarea
-                className={clsx('history-feedback-box', idealOver && 'history-feedback-box-over')}
-                dir="auto"
-                placeholder={t('flow_dashboard_enter_ideal_transcription')}
-                value={ideal}
-                onChange={(event) => setIdeal(event.target.value)}
-                aria-invalid={idealOver}
-                data-testid="feedback-ideal"
-              />
-              {idealOver ? (
-                <p className="history-feedback-limit" role="alert">
-                  {t('flow_dashboard_result_feedback_ideal_limit_exceeded', { max: String(HISTORY_FEEDBACK_IDEAL_MAX) })}
-                </p>
-              ) : null}
-            </>
+            <LimitedBox
+              placeholder={t('flow_dashboard_enter_ideal_transcription')}
+              value={ideal}
+              onChange={setIdeal}
+              over={idealOver}
+              limitText={t('flow_dashboard_result_feedback_ideal_limit_exceeded', { max: String(HISTORY_FEEDBACK_IDEAL_MAX) })}
+              testId="feedback-ideal"
+            />
           ) : null}
           <footer className="history-feedback-footer">
             <label className="history-feedback-toggle">
@@ -176,5 +162,27 @@ export function HistoryFeedbackDialog() {
         </RadixDialog.Content>
       </RadixDialog.Portal>
     </RadixDialog.Root>
+  );
+}
+
+/** A text box with the red line under it while its text is over its limit. */
+function LimitedBox({ placeholder, value, onChange, over, limitText, testId }: { placeholder: string; value: string; onChange: (value: string) => void; over: boolean; limitText: string; testId: string }) {
+  return (
+    <>
+      <textarea
+        className={clsx('history-feedback-box', over && 'history-feedback-box-over')}
+        dir="auto"
+        placeholder={placeholder}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        aria-invalid={over}
+        data-testid={testId}
+      />
+      {over ? (
+        <p className="history-feedback-limit" role="alert">
+          {limitText}
+        </p>
+      ) : null}
+    </>
   );
 }

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { buildPages } from '../scripts/start.js';
 import { openTextareaPage, speechWav, startDesktop, type Desktop, type TextareaPage } from './harness/index.js';
 import { onDesktop, root, signInPage, startSystem, until, type DevToolsPage, type System } from './harness/system.js';
@@ -64,6 +64,7 @@ describe('the first-run guide of a new user', () => {
 
   it('suspends the hotkeys on the key check, takes a real dictation into the practice box, finishes to the home page, and the hotkeys work after', async () => {
     system = await startSystem({ dir: path.join(work, 'domestic'), desktop });
+    onTestFailed(() => console.error(system.report()));
     const main = await signInPage(system, 'phone-login');
     await main.type('#login-phone', PHONE);
     await main.click('[data-testid="send-code"]');

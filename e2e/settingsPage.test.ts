@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPages } from '../scripts/start.js';
 import { speechWav, startDesktop, type Desktop } from './harness/index.js';
-import { DevToolsPage, onDesktop, root, sleep, startSystem, until, within, type System } from './harness/system.js';
+import { loadedPage, onDesktop, root, sleep, startSystem, until, within, type DevToolsPage, type System } from './harness/system.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -84,7 +84,7 @@ beforeAll(async () => {
   const started = system;
 
   // Signed in by phone with the code the emulator printed, past the guide, to the main layout.
-  main = await until('the main page', () => DevToolsPage.open(started.debugPort, '/pages/main/index.html', 10_000), 90_000);
+  main = await until('the main page', () => loadedPage(started.debugPort, '/pages/main/index.html'), 90_000);
   await until('the sign-in page', () => main.has('[data-testid="phone-login"]'), 60_000);
   await main.type('#login-phone', PHONE);
   await main.click('[data-testid="send-code"]');
@@ -104,7 +104,7 @@ beforeAll(async () => {
     30_000,
     300,
   );
-  panel = await until('the panel page', () => DevToolsPage.open(started.debugPort, '/pages/panel/index.html', 10_000), 30_000);
+  panel = await until('the panel page', () => loadedPage(started.debugPort, '/pages/panel/index.html'), 30_000);
   await until('the hook child', () => lastList() === 'hotkey list set ["RightCtrl","LeftAlt+Space"]', 30_000);
 }, 240_000);
 

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { buildPages } from '../scripts/start.js';
 import { chromiumPath, openTextareaPage, speechWav, startDesktop, type Desktop, type TextareaPage } from './harness/index.js';
 import { onDesktop, root, signInPage, startSystem, until, type DevToolsPage, type System } from './harness/system.js';
@@ -69,6 +69,7 @@ describe('a new user of the domestic edition', () => {
 
   it('signs in with a phone number and the code the emulator printed, reaches the guide, and dictates', async () => {
     system = await startSystem({ dir: path.join(work, 'domestic'), desktop });
+    onTestFailed(() => console.error(system.report()));
     const main = await signInPage(system, 'phone-login');
     // `make start` builds the pages for development: the test number and consent are filled in.
     expect(await main.evaluate(`document.querySelector('#login-phone').value`)).not.toBe('');
@@ -101,6 +102,7 @@ describe('a new user of the international edition', () => {
 
   it('signs in through the browser and the local callback server, reaches the guide, and dictates', async () => {
     system = await startSystem({ dir: path.join(work, 'international'), desktop, oversea: true });
+    onTestFailed(() => console.error(system.report()));
     const main = await signInPage(system, 'oauth-login');
     await main.click('[data-testid="oauth-google"]');
     await until('the waiting line', async () => (await main.evaluate<string>(`document.querySelector('[data-testid="oauth-status"]').textContent`)).startsWith('Browser logging in'));

@@ -198,8 +198,16 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     const feed = (file: string) =>
       new Promise<void>((resolve, reject) => {
         const id = ++nextId;
+        // Played at real-time pace: a recording that is not played within its length and some
+        // slack never will be (a stuck feeder or sound server).
+        const playMs = (fs.statSync(file).size / 2 / 16) + 15_000;
+        const timer = setTimeout(() => {
+          feeder.off('message', onMessage);
+          reject(new Error(`the microphone did not play ${path.basename(file)} within ${Math.round(playMs / 1000)} s`));
+        }, playMs);
         const onMessage = (message: { type: string; id?: number; message?: string }) => {
           if (message.id !== id) return;
+          clearTimeout(timer);
           feeder.off('message', onMessage);
           if (message.type === 'fed') resolve();
           else reject(new Error(message.message ?? 'feeding failed'));

@@ -36,6 +36,7 @@ export async function openTextareaPage({ env }: { env: Record<string, string> })
     env: { ...process.env, ...env } as Record<string, string>,
     chromiumSandbox: typeof process.getuid === 'function' && process.getuid() !== 0,
     args: ['--no-first-run', '--disable-gpu', '--window-position=0,0', '--window-size=900,600', '--password-store=basic'],
+    timeout: 30_000,
   });
   const pid = server.process().pid;
   const browser = await chromium.connect(server.wsEndpoint());

@@ -17,22 +17,36 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Answers the first truthy value `check` gives (a throw counts as not yet), polling every `everyMs`. */
+/**
+ * Answers the first truthy value `check` gives (a throw counts as not yet), polling every
+ * `everyMs`. A check that never settles does not hold the wait past its time.
+ */
 export async function until<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 20_000, everyMs = 50): Promise<T> {
   const end = Date.now() + timeoutMs;
+  const timedOut = () => new Error(`timed out waiting for ${what}`);
   for (;;) {
-    const value = await Promise.resolve()
-      .then(check)
-      .catch(() => undefined);
+    const value = await within(
+      what,
+      Promise.resolve()
+        .then(check)
+        .catch(() => undefined),
+      Math.max(end - Date.now(), everyMs),
+    ).catch(() => {
+      throw timedOut();
+    });
     if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) throw timedOut();
     await sleep(everyMs);
   }
 }
 
 /** The promise, or a rejection once `timeoutMs` passed first. */
 export function within<T>(what: string, promise: Promise<T>, timeoutMs = 15_000): Promise<T> {
-  return Promise.race([promise, sleep(timeoutMs).then(() => Promise.reject(new Error(`timed out: ${what}`)))]);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out: ${what}`)), timeoutMs);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 /** A loopback port free at the time of asking. */
@@ -105,39 +119,51 @@ export class DevToolsPage {
   private readonly waiting = new Map<number, (message: { result?: unknown; error?: { message: string } }) => void>();
   private constructor(
     private readonly socket: WebSocket,
-    private readonly answerWithinMs: number | undefined,
+    private readonly answerWithinMs: number,
   ) {
     socket.on('message', (data) => {
       const message = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string } };
       if (message.id !== undefined) this.waiting.get(message.id)?.(message);
     });
+    // A page that went away answers nothing more: what waits on it fails now, not at the test's time.
+    socket.on('close', () => {
+      for (const answer of [...this.waiting.values()]) answer({ error: { message: 'the page went away' } });
+    });
+    socket.on('error', () => undefined);
   }
 
-  /** Opens the page at `pathname`; with `answerWithinMs`, an evaluation that takes longer fails. */
-  static async open(debugPort: number, pathname: string, answerWithinMs?: number): Promise<DevToolsPage> {
+  /** Opens the page at `pathname`; an evaluation that takes longer than `answerWithinMs` fails. */
+  static async open(debugPort: number, pathname: string, answerWithinMs = 30_000): Promise<DevToolsPage> {
     const target = await pageTarget(debugPort, pathname);
     if (!target) throw new Error(`no page ${pathname} yet`);
     const socket = new WebSocket(target.webSocketDebuggerUrl);
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    try {
+      await within(`the page ${pathname} to take a debugging connection`, new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject)), 10_000);
+    } catch (error) {
+      socket.terminate();
+      throw error;
+    }
     return new DevToolsPage(socket, answerWithinMs);
   }
 
-  send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+  /** Sends one command; it fails when the page goes away or has not answered `what` within `answerWithinMs`. */
+  send(method: string, params: Record<string, unknown> = {}, answerWithinMs = 30_000, what = method): Promise<unknown> {
     const id = ++this.next;
-    return new Promise((resolve, reject) => {
+    if (this.socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error(`the page went away before ${method}`));
+    const answered = new Promise((resolve, reject) => {
       this.waiting.set(id, (message) => {
         this.waiting.delete(id);
-        if (message.error) reject(new Error(message.error.message));
+        if (message.error) reject(new Error(`${method}: ${message.error.message}`));
         else resolve(message.result);
       });
       this.socket.send(JSON.stringify({ id, method, params }));
     });
+    return within(`the page to answer ${what}`, answered, answerWithinMs).finally(() => this.waiting.delete(id));
   }
 
   async evaluate<T>(expression: string): Promise<T> {
-    const sent = this.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
-    const answer = this.answerWithinMs === undefined ? sent : within(`the page to answer ${expression.slice(0, 60)}`, sent, this.answerWithinMs);
-    const result = (await answer) as { result?: { value?: T }; exceptionDetails?: unknown };
+    const params = { expression, returnByValue: true, awaitPromise: true };
+    const result = (await this.send('Runtime.evaluate', params, this.answerWithinMs, expression.slice(0, 60))) as { result?: { value?: T }; exceptionDetails?: unknown };
     if (result.exceptionDetails) throw new Error(`page error in ${expression}`);
     return result.result?.value as T;
   }
@@ -187,6 +213,18 @@ export class DevToolsPage {
   }
 }
 
+/**
+ * The page at `pathname` once its document has loaded, else undefined: a window's target shows
+ * its address before the document is there, and a page just opened can wait on its opener.
+ */
+export async function loadedPage(debugPort: number, pathname: string): Promise<DevToolsPage | undefined> {
+  const page = await DevToolsPage.open(debugPort, pathname);
+  const state = await page.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }, 2000).catch(() => undefined);
+  if ((state as { result?: { value?: string } } | undefined)?.result?.value === 'complete') return page;
+  page.close();
+  return undefined;
+}
+
 /** Ends a child: SIGTERM, then SIGKILL when it has not quit within `graceMs`. */
 export async function endChild(proc: ChildProcess, exited: Promise<unknown>, graceMs = 15_000): Promise<void> {
   if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM');
@@ -209,8 +247,12 @@ export interface System {
   panel(): Promise<DevToolsPage>;
   /** Addresses the core handed to the system browser. */
   opened(): string[];
+  /** The last lines of what it printed and of its logs, for a failed test's report. */
+  report(): string;
   stop(): Promise<void>;
 }
+
+const lastLines = (text: string, count = 40) => text.trimEnd().split('\n').slice(-count).join('\n');
 
 /** Starts the system as `make start` does (scripts/start.ts, its own emulator), in a fresh user-data folder under `dir`. */
 export async function startSystem({ dir, desktop, oversea = false }: { dir: string; desktop: Desktop; oversea?: boolean }): Promise<System> {
@@ -252,9 +294,11 @@ export async function startSystem({ dir, desktop, oversea = false }: { dir: stri
     debugPort,
     output: () => readText(outFile),
     log: (logName) => readText(path.join(userData, 'logs', logName)),
-    main: () => until('the main page', () => DevToolsPage.open(debugPort, '/pages/main/index.html'), 60_000, 100),
-    panel: () => until('the panel page', () => DevToolsPage.open(debugPort, '/pages/panel/index.html'), 30_000, 100),
+    main: () => until('the main page', () => loadedPage(debugPort, '/pages/main/index.html'), 60_000, 100),
+    panel: () => until('the panel page', () => loadedPage(debugPort, '/pages/panel/index.html'), 30_000, 100),
     opened: () => readText(openedFile).split('\n').filter(Boolean),
+    report: () =>
+      [`start output:\n${lastLines(readText(outFile))}`, ...['main.log', 'child.log'].map((name) => `${name}:\n${lastLines(readText(path.join(userData, 'logs', name)))}`)].join('\n\n'),
     stop: () => endChild(proc, exited),
   };
 }

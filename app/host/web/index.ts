@@ -90,6 +90,46 @@ export function findChromium(explicit = process.env.CHROMIUM_PATH): string {
   throw new Error('no Chromium found: install chromium or set CHROMIUM_PATH');
 }
 
+/**
+ * Chromium's features turned off. Chromium keeps only the last `--disable-features` (and the last
+ * `--enable-features`) of its command line, and Playwright passes its own lists before ours: ours
+ * therefore carry Playwright's names as well, or they would be dropped.
+ */
+export const DISABLED_FEATURES = [
+  // Playwright's: no calls home at start (optimisation hints, network time, search preconnects),
+  // plain HTTP kept plain, pages painted as soon as they load, Edge's own sign-in and updater off.
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+  'Translate',
+  // No renderer process started ahead for a next site: the windows never go to another site
+  // (saves one renderer, about 10 MiB).
+  'SpareRendererForSitePerProcess',
+];
+
+/** Chromium's features turned on; Playwright's two first, for the reason above. */
+export const ENABLED_FEATURES = [
+  'CDPScreenshotNewSurface',
+  'SkipListAccountsWithoutGaiaCookies',
+  // The network service on a thread of the browser process, not in a process of its own: the
+  // pages only ever reach the page server on 127.0.0.1 (saves one process, about 17 MiB).
+  'NetworkServiceInProcess2',
+];
+
 // Chromium must not call home from this machine's closed network; see the machine notes.
 export const CHROMIUM_ARGS = [
   '--disable-background-networking',
@@ -100,7 +140,8 @@ export const CHROMIUM_ARGS = [
   '--no-default-browser-check',
   '--disable-default-apps',
   '--disable-extensions',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  `--disable-features=${DISABLED_FEATURES.join(',')}`,
+  `--enable-features=${ENABLED_FEATURES.join(',')}`,
   '--disable-gpu',
   // Software drawing in the browser process: no GPU process of its own.
   '--in-process-gpu',

@@ -1,6 +1,6 @@
 // The bridge contract on the web host, with a real headless Chromium and the real page client.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -10,7 +10,7 @@ import { BRIDGE_GLOBAL, BRIDGE_SOCKET_PATH, type WireResponse } from '../../../c
 import type { RequestName } from '../../../common/contract.js';
 import { runHostContract, type ForgedSender, type HostHarness } from '../contractSuite.js';
 import type { WinName } from '../types.js';
-import { WebHost } from './index.js';
+import { DISABLED_FEATURES, ENABLED_FEATURES, WebHost } from './index.js';
 import type { WebWindow } from './window.js';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -143,6 +143,59 @@ describe('web host windows in Chromium', () => {
       ]);
       expect(page.url()).toBe(host.windows.pageUrl('main'));
       expect(host.windows.all()).toHaveLength(1);
+    } finally {
+      await host.shutdown();
+    }
+  });
+});
+
+/** Every live process below this one, with its arguments. */
+function descendants(): { pid: number; argv: string[] }[] {
+  const all = readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .flatMap((entry) => {
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return [{ pid: Number(entry), ppid, argv: readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').filter(Boolean) }];
+      } catch {
+        return [];
+      }
+    });
+  const found = [process.pid];
+  for (let i = 0; i < found.length; i++) found.push(...all.filter((p) => p.ppid === found[i]).map((p) => p.pid));
+  return all.filter((p) => found.includes(p.pid) && p.pid !== process.pid);
+}
+
+describe.skipIf(process.platform !== 'linux')('web host Chromium processes', () => {
+  it('keeps every feature name Playwright passes, and runs no network service process of its own', async () => {
+    const host = new WebHost({
+      userData: mkdtempSync(path.join(tmpdir(), 'web-host-')),
+      pagesRoot: await fixturePages(),
+      headless: true,
+      exitProcess: false,
+    });
+    try {
+      await host.app.whenReady();
+      const win = host.windows.create({
+        name: 'main', title: 'main', width: 400, height: 300, frame: false, backgroundColor: '#fff', transparent: false,
+        resizable: true, focusable: true, alwaysOnTop: false, show: false,
+      }) as WebWindow;
+      await win.loadURL(host.windows.pageUrl('main'));
+      const chromium = descendants().filter((p) => p.argv.some((arg) => arg.startsWith('--user-data-dir=')) || p.argv.some((arg) => arg.startsWith('--type=')));
+      const browser = chromium.find((p) => p.argv.includes('--remote-debugging-pipe'));
+      expect(browser).toBeDefined();
+      // Chromium reads only the last of each feature switch: it must hold every name of the others.
+      for (const [name, ours] of [['--disable-features=', DISABLED_FEATURES], ['--enable-features=', ENABLED_FEATURES]] as const) {
+        const lists = browser!.argv.filter((arg) => arg.startsWith(name)).map((arg) => arg.slice(name.length).split(','));
+        const last = new Set(lists.at(-1));
+        expect(lists.flat().filter((feature) => !last.has(feature)), name).toEqual([]);
+        expect(ours.filter((feature) => !last.has(feature)), name).toEqual([]);
+      }
+      const utilities = chromium.flatMap((p) => p.argv.filter((arg) => arg.startsWith('--utility-sub-type=')));
+      expect(utilities).not.toContain('--utility-sub-type=network.mojom.NetworkService');
+      // The page still loads and talks to the page server through the network service in the browser.
+      await expect(win.executeJavaScript('fetch("/pages/main/index.html").then((r) => r.status)')).resolves.toBe(200);
     } finally {
       await host.shutdown();
     }

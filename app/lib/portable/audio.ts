@@ -29,6 +29,7 @@ import type {
   RecorderEventName,
   RecorderEvents,
 } from '../types.js';
+import { ERROR_NO_ENTITY, PulseRecordStream, serverSocketPath } from './pulse.js';
 import { findTool, isLinux, loadLibrary, requireHere, run, runSync } from './tools.js';
 
 const PVRECORDER = '@picovoice/pvrecorder-node';
@@ -439,6 +440,11 @@ export class PortableRecorder implements NativeRecorder {
       finish(() => this.emit('end', { durationMs: 0 }));
       return;
     }
+    const socketPath = serverSocketPath();
+    if (socketPath) {
+      this.recordFromServer(capture, device, source, socketPath);
+      return;
+    }
     let reader: number | undefined;
     let child: ChildProcess;
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'capture-'));
@@ -466,30 +472,8 @@ export class PortableRecorder implements NativeRecorder {
     let stderr = '';
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (text: string) => (stderr = (stderr + text).slice(-1000)));
-    let samples = 0;
-    let started = false;
-    let frame = Buffer.allocUnsafe(FRAME_BYTES);
-    let filled = 0;
-    const take = (bytes: number, from: Buffer) => {
-      if (!started) {
-        started = true;
-        this.emit('start', undefined);
-      }
-      let at = 0;
-      while (at < bytes) {
-        const n = Math.min(bytes - at, FRAME_BYTES - filled);
-        from.copy(frame, filled, at, at + n);
-        filled += n;
-        at += n;
-        if (filled === FRAME_BYTES) {
-          const data = frame;
-          frame = Buffer.allocUnsafe(FRAME_BYTES);
-          filled = 0;
-          samples += FRAME_LENGTH;
-          this.emit('data', { data });
-        }
-      }
-    };
+    const frames = this.framer();
+    const take = (bytes: number, from: Buffer) => frames.take(bytes, from, 0);
     // `onread` reads into the one buffer given (Node's typings know it only for connect()).
     const onread = { buffer: Buffer.allocUnsafe(16 * 1024), callback: (bytes: number, buffer: Buffer) => void take(bytes, buffer) };
     const stream = new net.Socket({ fd: reader, readable: true, writable: false, onread } as net.SocketConstructorOpts);
@@ -514,7 +498,7 @@ export class PortableRecorder implements NativeRecorder {
       if (!exit || !drained) return;
       deviceWatcher().remove(watch);
       if (gone) fail(new Error(`capture device is gone: ${device}`));
-      else if (capture.ended) finish(() => this.emit('end', { durationMs: Math.round((samples * 1000) / SAMPLE_RATE) }));
+      else if (capture.ended) finish(() => this.emit('end', { durationMs: frames.durationMs() }));
       else {
         const said = stderr.trim().split('\n').pop();
         fail(new Error(`capture stopped unexpectedly${exit.code ? ` (parec exited with ${exit.code})` : ''}${said ? `: ${said}` : ''}`));
@@ -541,6 +525,63 @@ export class PortableRecorder implements NativeRecorder {
     child.once('exit', () => process.removeListener('exit', stop));
     capture.halt = stop;
     if (capture.ended) stop();
+  }
+
+  /**
+   * Cuts the audio as it comes into frames of 512 samples, each a buffer of its own (the
+   * listeners keep them); "start" is said with the first audio.
+   */
+  private framer(): { take: (bytes: number, from: Buffer, at: number) => void; durationMs: () => number } {
+    let samples = 0;
+    let started = false;
+    let frame = Buffer.allocUnsafe(FRAME_BYTES);
+    let filled = 0;
+    const take = (bytes: number, from: Buffer, at: number) => {
+      if (!started) {
+        started = true;
+        this.emit('start', undefined);
+      }
+      const end = at + bytes;
+      while (at < end) {
+        const n = Math.min(end - at, FRAME_BYTES - filled);
+        from.copy(frame, filled, at, at + n);
+        filled += n;
+        at += n;
+        if (filled === FRAME_BYTES) {
+          const data = frame;
+          frame = Buffer.allocUnsafe(FRAME_BYTES);
+          filled = 0;
+          samples += FRAME_LENGTH;
+          this.emit('data', { data });
+        }
+      }
+    };
+    return { take, durationMs: () => Math.round((samples * 1000) / SAMPLE_RATE) };
+  }
+
+  /**
+   * A record stream read from the sound server's own socket. A chosen source is kept (the server
+   * does not move the stream elsewhere): when it goes, the server ends the stream and the capture
+   * ends with an error. Without a choice the stream follows the system's default source.
+   */
+  private recordFromServer(capture: Capture, device: string | undefined, source: string | undefined, socketPath: string): void {
+    const { finish, fail } = this.finisher(capture);
+    const frames = this.framer();
+    const stream = new PulseRecordStream({
+      socketPath,
+      source,
+      rate: SAMPLE_RATE,
+      fragmentBytes: FRAME_BYTES,
+      clientName: 'voice-input',
+      onData: frames.take,
+      onEnd: (error) => {
+        if (error && source !== undefined && error.code === ERROR_NO_ENTITY) fail(new Error(`capture device is gone: ${device}`));
+        else if (error) fail(new Error(`capture stopped unexpectedly: ${error.message}`));
+        else finish(() => this.emit('end', { durationMs: frames.durationMs() }));
+      },
+    });
+    capture.halt = () => stream.stop();
+    if (capture.ended) stream.stop();
   }
 
   private capture(capture: Capture, device: string | undefined): void {

@@ -142,6 +142,33 @@ describe('capture', () => {
   });
 });
 
+describe('capture of a chosen device that goes while it records', () => {
+  it('ends with "error" and is not moved to another source', async () => {
+    const index = (
+      await desktop.pactl(
+        'load-module',
+        'module-pipe-source',
+        'source_name=e2e_leaving',
+        `file=${path.join(desktop.runtimeDir, 'leaving.pipe')}`,
+        'format=s16le',
+        'rate=16000',
+        'channels=1',
+      )
+    ).trim();
+    const recorder = new native.Recorder();
+    const capture = watch(recorder);
+    expect(recorder.setDeviceById('e2e_leaving').ok).toBe(true);
+    recorder.start();
+    await until('the record stream', async () => (await desktop.pactl('list', 'short', 'source-outputs')).trim(), (list) => list !== '');
+    await desktop.pactl('unload-module', index);
+    await until('error', () => capture.events, (e) => e.includes('error'));
+    expect(capture.events.filter((e) => e !== 'start')).toEqual(['error']);
+    expect(capture.error?.message).toMatch(/gone/);
+    await sleep(300);
+    expect((await desktop.pactl('list', 'short', 'source-outputs')).trim()).toBe('');
+  });
+});
+
 describe('devices and mute', () => {
   it('lists the virtual microphone as the default, usable device and matches it to the recorder name', async () => {
     const tool = new native.AudioTool();

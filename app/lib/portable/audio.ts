@@ -335,6 +335,12 @@ interface Capture {
 const FRAME_BYTES = FRAME_LENGTH * 2;
 /** What parec's record stream asks of the sound server: one frame of latency. */
 const PAREC_LATENCY_MS = 32;
+/**
+ * How often the record stream read from the sound server's socket is taken, after its first
+ * frame has come as soon as it could: two frames at a time. Each wakeup of the process costs
+ * far more than the audio it brings, and the dictation sends its audio on a slower beat anyway.
+ */
+const READ_EVERY_MS = 64;
 
 export class PortableRecorder implements NativeRecorder {
   private readonly listeners = new Map<RecorderEventName, AnyCallback[]>();
@@ -572,6 +578,8 @@ export class PortableRecorder implements NativeRecorder {
       source,
       rate: SAMPLE_RATE,
       fragmentBytes: FRAME_BYTES,
+      readEagerBytes: FRAME_BYTES,
+      readEveryMs: READ_EVERY_MS,
       clientName: 'voice-input',
       onData: frames.take,
       onEnd: (error) => {

@@ -216,6 +216,13 @@ export interface RecordStreamOptions {
   /** Bytes the server gathers before it sends (it may send sooner). */
   fragmentBytes: number;
   clientName: string;
+  /**
+   * Once `readEagerBytes` of audio have come as the server sent them, the socket is read on this
+   * period: the server's blocks gather in it between two reads, so the stream costs one wakeup a
+   * period however small and frequent the source's blocks are. Without it every block wakes.
+   */
+  readEveryMs?: number;
+  readEagerBytes?: number;
   /** Each block of audio as it comes, in a buffer that is reused once this returns. */
   onData: (bytes: number, from: Buffer, at: number) => void;
   /** Once, with the error that ended the stream, or none after `stop()`. */
@@ -241,12 +248,16 @@ export class PulseRecordStream {
   private bodyChannel = 0;
   private command: Buffer | undefined;
   private commandFilled = 0;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private audioBytes = 0;
+  private readonly buffer = Buffer.allocUnsafe(64 * 1024);
 
   constructor(private readonly options: RecordStreamOptions) {
     const onread = {
-      buffer: Buffer.allocUnsafe(64 * 1024),
+      buffer: this.buffer,
       callback: (bytes: number, buffer: Buffer) => {
         this.read(bytes, buffer);
+        if (this.audioBytes >= (this.options.readEagerBytes ?? 0) && !this.timer && !this.stopping) this.startReading();
         return true;
       },
     };
@@ -260,6 +271,7 @@ export class PulseRecordStream {
   stop(): void {
     if (this.stopping || this.ended) return;
     this.stopping = true;
+    this.watch();
     if (this.channel === undefined) {
       this.finish();
       return;
@@ -267,9 +279,44 @@ export class PulseRecordStream {
     this.request(new TagWriter().u32(COMMAND_DELETE_RECORD_STREAM), (w) => w.u32(this.channel!), () => this.finish());
   }
 
+  /**
+   * Once the stream runs, its audio is read on a period of its own: the socket is no longer
+   * watched, and each period one read takes whatever the server sent since the last.
+   */
+  private startReading(): void {
+    const every = this.options.readEveryMs;
+    const fd = (this.socket as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
+    if (!every || this.channel === undefined || this.ended || typeof fd !== 'number' || fd < 0) return;
+    this.socket.pause();
+    this.timer = setInterval(() => this.readNow(fd), every);
+  }
+
+  /** One read of what the server sent since the last. */
+  private readNow(fd: number): void {
+    let bytes: number;
+    try {
+      bytes = fs.readSync(fd, this.buffer, 0, this.buffer.length, null);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') this.finish(new PulseError(`the sound server: ${(error as Error).message}`));
+      return;
+    }
+    if (bytes === 0) this.finish(new PulseError('the sound server closed the connection'));
+    else this.read(bytes, this.buffer);
+  }
+
+  /** Back to watching the socket, which takes what waits in it first. */
+  private watch(): void {
+    if (!this.timer) return;
+    clearInterval(this.timer);
+    this.timer = undefined;
+    this.socket.resume();
+  }
+
   private finish(error?: PulseError): void {
     if (this.ended) return;
     this.ended = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
     this.socket.destroy();
     this.options.onEnd(error);
   }
@@ -372,6 +419,7 @@ export class PulseRecordStream {
         buffer.copy(this.command!, this.commandFilled, at, at + n);
         this.commandFilled += n;
       } else if (this.bodyChannel === this.channel && !this.ended) {
+        this.audioBytes += n;
         this.options.onData(n, buffer, at);
       }
       at += n;

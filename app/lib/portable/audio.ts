@@ -1,10 +1,12 @@
 // Capture, capture devices, the device watcher and output mute of the portable module.
 //
-// On Linux with PulseAudio, capture is a record stream of `parec` (16 kHz mono s16le) read from a
-// private FIFO in the core's event loop: the sound server wakes it when audio is there, into one
-// reused buffer, so it costs little more than parec itself. Elsewhere capture runs pvrecorder in a
-// worker thread: its reads block until a frame is there, which would stall the core's event loop
-// for the whole recording. Both give the recorder frames of 512 samples.
+// On Linux with PulseAudio, capture is a record stream (16 kHz mono s16le) read in the core's
+// event loop straight from the sound server's local socket (pulse.ts): no recorder process, and
+// once the first frame is out the socket is read every two frames, so the core wakes about 16
+// times a second whatever the source's blocks. Where the server is reached otherwise, `parec`
+// writes the stream into a private FIFO the event loop reads. Elsewhere capture runs pvrecorder
+// in a worker thread: its reads block until a frame is there, which would stall the core's event
+// loop for the whole recording. All give the recorder frames of 512 samples.
 //
 // Device ids: on Linux with PulseAudio (pactl) a device's id is its source name and its name is
 // the source's description, which is also the name pvrecorder lists it by. Elsewhere the id is

@@ -34,6 +34,13 @@ dictation.printDictationBench(dictationResult);
 results.dictation = dictationResult;
 over += dictationResult.checks.filter((c) => !c.ok).length;
 
+const road = await import('./road.js');
+const roadResult = await road.runRoadBench();
+console.log('\n== dictation road (web host, real capture)');
+road.printRoadBench(roadResult);
+results.road = roadResult;
+over += roadResult.checks.filter((c) => !c.ok).length;
+
 const throughput = await import('./throughput.js');
 const throughputResult = await throughput.runThroughputBench();
 console.log('\n== throughput');

@@ -422,7 +422,10 @@ export class WebWindow implements HostWindow {
     return { ...this.bounds };
   }
   setBounds(bounds: Partial<Rectangle>): void {
-    this.bounds = { ...this.bounds, ...bounds };
+    const next = { ...this.bounds, ...bounds };
+    // The panel is docked again every second while it shows; the same place asks Chromium nothing.
+    if (next.x === this.bounds.x && next.y === this.bounds.y && next.width === this.bounds.width && next.height === this.bounds.height) return;
+    this.bounds = next;
     this.apply();
   }
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void {

@@ -1,0 +1,291 @@
+// The whole dictation road as the system runs it: the core started as `make start` starts it, on
+// the web host (headed Chromium on a private Xvfb, its panel page drawn), a signed-in account, the
+// real hook child, held Right Ctrl from xdotool, real capture from the virtual microphone while
+// speech plays into it, the speech socket to the service emulator and every push to the panel
+// page. The CPU counted is the core process's, every thread, and its capture child's; nothing is
+// subtracted. Beside it, in the same run and over the same length of audio:
+//   bare socket   a plain node process sending the same frame bytes every 100 ms on a socket to
+//                 the same emulator (the least a client that streams this audio must do);
+//   bare + parec  that, with parec recording the same source at the same format.
+// CPU is read from the kernel's per-thread run times (schedstat, ns). Rounds turn the order, and
+// medians are reported.
+//
+//   npx tsx bench/road.ts     run alone, print the table
+//   BENCH_ROAD_PROFILE=DIR    also write the core's CPU profile into DIR when it ends
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { startEmulator, type Emulator } from '../emulator/index.js';
+import { speechWav, startDesktop, type Desktop } from '../e2e/harness/index.js';
+import { devtoolsOnce, freePort, onDesktop, processes, readText, seedSignedInAccount, startCore, until } from '../e2e/harness/system.js';
+import { buildPages } from '../scripts/start.js';
+import { BARE_ENV } from './bareClient.js';
+import { bundleForNode, type BenchCheck } from './common.js';
+
+const SELF = fileURLToPath(import.meta.url);
+const root = path.resolve(path.dirname(SELF), '..');
+/** A raw X key code: the keysym Control_R would also press Left Ctrl. */
+const RIGHT_CTRL = '105';
+/** A folder to write the core's CPU profile into (at its end). */
+const PROFILE_ENV = 'BENCH_ROAD_PROFILE';
+const ROUNDS = 3;
+const WINDOW_MS = 6000;
+/** How long a dictation runs before its window is measured: the socket up, the first pushes done. */
+const SETTLE_MS = 1200;
+/** The whole road against the bare socket streaming the same audio. */
+export const ROAD_RATIO_LIMIT = 2.5;
+
+export interface RoadRound {
+  /** ms of CPU per second of audio. */
+  road: number;
+  core: number;
+  capture: number;
+  bare: number;
+  parec: number;
+  /** The core's threads, ms per second of audio. */
+  threads: Record<string, number>;
+}
+
+export interface RoadBenchResult {
+  checks: BenchCheck[];
+  figures: Record<string, number>;
+  rounds: RoadRound[];
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length / 2;
+  return sorted.length === 0 ? NaN : sorted.length % 2 ? sorted[Math.floor(mid)]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+/** Run time in ns of each thread of `pid` by thread id, with the thread's name. */
+function threadTimes(pid: number): Map<string, { name: string; ns: number }> {
+  const times = new Map<string, { name: string; ns: number }>();
+  try {
+    for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
+      try {
+        const ns = Number(fs.readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+        times.set(tid, { name: tid === String(pid) ? 'main' : fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim(), ns });
+      } catch {}
+    }
+  } catch {}
+  return times;
+}
+
+/** Run time in ns of every thread of `pid`, 0 once it has gone. */
+const runTime = (pid: number) => [...threadTimes(pid).values()].reduce((sum, t) => sum + t.ns, 0);
+
+/** ms of CPU by thread name between two readings of one process. */
+function byThread(before: ReturnType<typeof threadTimes>, after: ReturnType<typeof threadTimes>): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [tid, { name, ns }] of after) out[name] = (out[name] ?? 0) + (ns - (before.get(tid)?.ns ?? 0)) / 1e6;
+  return out;
+}
+
+/** The capture children of the core (its parec), by pid. */
+const captureChildren = (corePid: number) =>
+  processes()
+    .filter((p) => p.ppid === corePid && p.state !== 'Z' && /(^|\/)parec /.test(p.command))
+    .map((p) => p.pid);
+
+// ---------------------------------------------------------------- the bare socket
+
+async function measureBare(emu: Emulator, env: NodeJS.ProcessEnv, source: string): Promise<{ bare: number; parec: number }> {
+  const { access_token } = emu.control.signedInAccount();
+  const bundle = await bundleForNode(path.join(path.dirname(SELF), 'bareClient.ts'), 'bare-client');
+  const child = spawn(process.execPath, [bundle], { env: { ...env, [BARE_ENV]: JSON.stringify({ url: emu.url, token: access_token }) }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const sink = fs.openSync('/dev/null', 'w');
+  const parec = spawn('parec', [`--device=${source}`, '--format=s16le', '--rate=16000', '--channels=1', '--raw'], { env, stdio: ['ignore', sink, 'ignore'] });
+  fs.closeSync(sink);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.once('message', () => resolve());
+      child.once('exit', (code) => reject(new Error(`the bare client exited with ${code}`)));
+    });
+    await sleep(SETTLE_MS);
+    const before = [runTime(child.pid!), runTime(parec.pid!)];
+    const startedAt = performance.now();
+    await sleep(WINDOW_MS);
+    const after = [runTime(child.pid!), runTime(parec.pid!)];
+    const seconds = (performance.now() - startedAt) / 1000;
+    return { bare: (after[0]! - before[0]!) / 1e6 / seconds, parec: (after[1]! - before[1]!) / 1e6 / seconds };
+  } finally {
+    child.send('stop');
+    parec.kill();
+    await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(undefined)));
+  }
+}
+
+// ---------------------------------------------------------------- the road
+
+interface Road {
+  desktop: Desktop;
+  emu: Emulator;
+  core: ChildProcess;
+  coreExit: Promise<number | null>;
+  debugPort: number;
+  userData: string;
+  spoken: string;
+  profiler: { start(): Promise<void>; stop(): Promise<void> } | undefined;
+}
+
+/** The kinds of notice the panel page received in this dictation (`expression` runs there first). */
+const panelNotices = async (road: Road, expression = '') =>
+  (await devtoolsOnce<{ result?: { value?: string } }>(road.debugPort, '/pages/panel/index.html', 'Runtime.evaluate', { expression: `${expression}; document.documentElement.dataset.notices ?? ''`, returnByValue: true }))?.result?.value ?? '';
+
+/** One dictation held with Right Ctrl while the speech plays; its steady window measured. */
+async function measureRoad(road: Road): Promise<{ core: number; capture: number; threads: Record<string, number> }> {
+  const xdotool = (...args: string[]) => onDesktop(road.desktop, 'xdotool', ...args);
+  // The panel writes its trail again from the next dictation's "start".
+  await panelNotices(road, `document.documentElement.dataset.notices = ''`);
+  await xdotool('keydown', RIGHT_CTRL);
+  try {
+    await until('the service to be ready', async () => (await panelNotices(road)).split(' ').includes('ready'), 10_000).catch(async (error: unknown) => {
+      throw new Error(`${String(error)}; the panel saw "${await panelNotices(road)}"`);
+    });
+    const played = road.desktop.feed(road.spoken);
+    await sleep(SETTLE_MS);
+    const corePid = road.core.pid!;
+    const capture = captureChildren(corePid);
+    if (capture.length === 0) throw new Error('the core records without a capture child: not the road this bench measures');
+    await road.profiler?.start();
+    const coreBefore = threadTimes(corePid);
+    const before = capture.map(runTime);
+    const startedAt = performance.now();
+    await sleep(WINDOW_MS);
+    const coreAfter = threadTimes(corePid);
+    const after = capture.map(runTime);
+    await road.profiler?.stop();
+    const seconds = (performance.now() - startedAt) / 1000;
+    await played;
+    const captureMs = after.reduce((sum, ns, i) => sum + ns - before[i]!, 0) / 1e6;
+    const threads = Object.fromEntries(Object.entries(byThread(coreBefore, coreAfter)).map(([name, ms]) => [name, ms / seconds]));
+    return { core: Object.values(threads).reduce((sum, v) => sum + v, 0), capture: captureMs / seconds, threads };
+  } finally {
+    await xdotool('keyup', RIGHT_CTRL);
+    // The paste and the history entry done before the next dictation.
+    await sleep(2500);
+  }
+}
+
+async function startRoad(work: string): Promise<Road> {
+  const desktop = await startDesktop({ screen: '1280x800x24' });
+  const emu = await startEmulator({ port: 0, settings: { log: false } });
+  const userData = path.join(work, 'user-data');
+  fs.mkdirSync(userData, { mode: 0o700 });
+  await buildPages(root);
+  await seedSignedInAccount(userData, emu.control.signedInAccount());
+  // Speech longer than the measured window, so the service hears words the whole time.
+  const spoken = await speechWav('please write this whole sentence into the text box, and then this one, and another one after it, as a person dictating a long message would', { dir: work });
+  const inspectPort = process.env[PROFILE_ENV] ? await freePort() : undefined;
+  const env = inspectPort ? { NODE_OPTIONS: `--inspect-port=127.0.0.1:${inspectPort}` } : {};
+  const { proc: core, exit: coreExit, debugPort } = await startCore({ dir: work, userData, desktop, emu, env });
+  const log = (name: string) => readText(path.join(userData, 'logs', name));
+  await until('the hook child', () => log('child.log').includes('hotkey list set'), 60_000);
+  await until('the panel page', async () => (await devtoolsOnce<{ result?: { value?: boolean } }>(debugPort, '/pages/panel/index.html', 'Runtime.evaluate', { expression: `document.documentElement.dataset.ready === 'true'`, returnByValue: true }))?.result?.value, 30_000);
+  return { desktop, emu, core, coreExit, debugPort, userData, spoken, profiler: inspectPort ? await openProfiler(core.pid!, inspectPort) : undefined };
+}
+
+/** The core's own inspector, opened by SIGUSR1 on `port`: profiles of the measured windows. */
+async function openProfiler(pid: number, port: number): Promise<Road['profiler']> {
+  process.kill(pid, 'SIGUSR1');
+  const [target] = await until('the core inspector', async () => (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { webSocketDebuggerUrl: string }[], 10_000);
+  const socket = new WebSocket(target!.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  let id = 0;
+  const send = (method: string, params: Record<string, unknown> = {}) =>
+    new Promise<{ profile?: unknown }>((resolve) => {
+      const mine = ++id;
+      const onMessage = (data: unknown) => {
+        const message = JSON.parse(String(data)) as { id?: number; result?: { profile?: unknown } };
+        if (message.id !== mine) return;
+        socket.off('message', onMessage);
+        resolve(message.result ?? {});
+      };
+      socket.on('message', onMessage);
+      socket.send(JSON.stringify({ id: mine, method, params }));
+    });
+  await send('Profiler.enable');
+  await send('Profiler.setSamplingInterval', { interval: 200 });
+  const dir = path.resolve(process.env[PROFILE_ENV]!);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  let count = 0;
+  return {
+    start: async () => void (await send('Profiler.start')),
+    stop: async () => {
+      const { profile } = await send('Profiler.stop');
+      fs.writeFileSync(path.join(dir, `road-${++count}.cpuprofile`), JSON.stringify(profile), { mode: 0o600 });
+    },
+  };
+}
+
+export async function runRoadBench(): Promise<RoadBenchResult> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-road-'));
+  let road: Road | undefined;
+  try {
+    road = await startRoad(work);
+    const env = { ...process.env, ...road.desktop.env };
+    // A first dictation warms the road (JIT, the first session's one-off work) and is not counted.
+    await measureRoad(road);
+    const rounds: RoadRound[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const first = r % 2 === 0;
+      const bareFirst = first ? await measureBare(road.emu, env, road.desktop.source) : undefined;
+      const { core, capture, threads } = await measureRoad(road);
+      const { bare, parec } = bareFirst ?? (await measureBare(road.emu, env, road.desktop.source));
+      rounds.push({ road: core + capture, core, capture, bare, parec, threads });
+    }
+    const roadMs = median(rounds.map((r) => r.road));
+    const bare = median(rounds.map((r) => r.bare));
+    const parec = median(rounds.map((r) => r.parec));
+    const ratio = median(rounds.map((r) => r.road / r.bare));
+    const ratioWithCapture = median(rounds.map((r) => r.road / (r.bare + r.parec)));
+    const checks: BenchCheck[] = [
+      {
+        name: 'whole road CPU against the bare socket',
+        value: ratio,
+        limit: ROAD_RATIO_LIMIT,
+        unit: 'x',
+        ok: ratio <= ROAD_RATIO_LIMIT,
+        note: `road ${roadMs.toFixed(2)} ms/s (core ${median(rounds.map((r) => r.core)).toFixed(2)}, capture ${median(rounds.map((r) => r.capture)).toFixed(2)}), bare socket ${bare.toFixed(2)} ms/s; against bare + parec (${parec.toFixed(2)}): ${ratioWithCapture.toFixed(2)}x`,
+      },
+    ];
+    return { checks, figures: { roadMsPerS: roadMs, bareSocketMsPerS: bare, parecMsPerS: parec, roadToBare: ratio, roadToBareWithParec: ratioWithCapture }, rounds };
+  } finally {
+    if (road) {
+      road.core.kill('SIGTERM');
+      const quit = await Promise.race([road.coreExit.then(() => true), sleep(10_000).then(() => false)]);
+      if (!quit) road.core.kill('SIGKILL');
+      await road.emu.close();
+      await road.desktop.stop();
+    }
+    if (process.env.BENCH_KEEP) console.log(`kept ${work}`);
+    else fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+export function printRoadBench(result: RoadBenchResult): void {
+  const num = (v: number) => v.toFixed(2).padStart(9);
+  console.log(`${'dictation road figure'.padEnd(58)}${'value'.padStart(9)}    ${'limit'.padStart(9)}`);
+  for (const c of result.checks) console.log(`${c.name.padEnd(58)}${num(c.value)} <= ${num(c.limit)} ${c.unit.padEnd(5)} ${c.ok ? 'ok' : 'OVER'}${c.note ? `  (${c.note})` : ''}`);
+  console.log(`\n${'rounds, ms per second of audio'.padEnd(40)}${'road'.padStart(9)}${'core'.padStart(9)}${'capture'.padStart(9)}${'bare'.padStart(9)}${'parec'.padStart(9)}`);
+  result.rounds.forEach((r, i) => {
+    const threads = Object.entries(r.threads)
+      .filter(([, v]) => v >= 0.05)
+      .sort((a, b) => b[1] - a[1])
+      .map(([name, v]) => `${name} ${v.toFixed(2)}`)
+      .join(', ');
+    console.log(`${`round ${i + 1}`.padEnd(40)}${num(r.road)}${num(r.core)}${num(r.capture)}${num(r.bare)}${num(r.parec)}  core by thread: ${threads}`);
+  });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === SELF) {
+  process.env.LOG_CONSOLE = '0';
+  const result = await runRoadBench();
+  printRoadBench(result);
+  process.exit(0);
+}

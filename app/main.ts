@@ -5,13 +5,22 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadEnvironment } from './utils/env.js';
 
+/** Set in the built core: the application folder relative to the bundle's own folder. */
+declare const BUILT_CORE_APP_DIR: string | undefined;
+
 /** The application folder: the core's code, the pages and the translation files. */
-export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), typeof BUILT_CORE_APP_DIR === 'string' ? BUILT_CORE_APP_DIR : '..');
 
 export async function boot(argv: readonly string[] = process.argv, appDir: string = APP_DIR): Promise<void> {
   loadEnvironment(argv, appDir);
   const { runEntry } = await import('./application/launch.js');
-  await runEntry({ argv, appDir });
+  const { lockHeldByParent, startChannelOf } = await import('./host/singleInstance.js');
+  // Run by the start command, which holds the single-instance lock and passes later starts on.
+  const startChannel = startChannelOf();
+  const lock = startChannel
+    ? lockHeldByParent(startChannel, { onEarly: () => console.log('voice-input: a second start came while this one was still starting; start it again once the window is up') })
+    : undefined;
+  await runEntry({ argv, appDir, ...(startChannel && lock ? { lock, startChannel } : {}) });
 }
 
 const entryScript = process.argv[1];

@@ -1,17 +1,18 @@
-// The memory of the whole running system, idle with its windows open: the core started as
-// `make start` starts it (from app/main.ts on the web host, headed Chromium on a private Xvfb
-// with openbox), the hook child, and every Chromium process of its windows, each measured by its
-// proportional set size (PSS: shared pages divided among the processes that share them, so the
-// sum is what the system costs) where the system gives it, else its resident size.
+// The memory of the whole running system, idle with its windows open: the start command run as
+// `make start` runs it (on the web host, headed Chromium on a private Xvfb with openbox), which
+// runs the built core in a process of its own; the core, the hook child, and every Chromium
+// process of its windows, each measured by its proportional set size (PSS: shared pages divided
+// among the processes that share them, so the sum is what the system costs) where the system
+// gives it, else its resident size. The start command's own process (the service emulator and
+// the page build) is not the system and is shown on a line of its own, out of the totals.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startEmulator } from '../emulator/index.js';
 import { startDesktop } from '../e2e/harness/index.js';
-import { buildPages, EMULATOR_HOST_SETTINGS } from '../scripts/start.js';
+import { CORE_BUNDLE_PATH } from '../scripts/build-core.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** After the panel window opens (5 s into the launch), how long the system is left alone before it is measured. */
@@ -34,6 +35,8 @@ export interface MemoryBenchResult {
   processes: ProcessMemory[];
   byRole: Record<string, { count: number; mib: number }>;
   totalMib: number;
+  /** The start command's process with what it runs beside the core (emulator, page build), out of the totals. */
+  startCommand: { count: number; mib: number };
 }
 
 function freePort(): Promise<number> {
@@ -83,7 +86,7 @@ function tree(pid: number): { pid: number; command: string }[] {
 export function roleOf(command: string, corePid: number, pid: number): string {
   if (pid === corePid) return 'core';
   if (command.includes(path.join('app', 'childProcess'))) return 'hook child';
-  if (/esbuild/.test(command)) return 'TypeScript loader (development run only)';
+  if (/esbuild/.test(command)) return 'TypeScript loader (hook child, development run only)';
   if (/chrom/i.test(command)) {
     const type = /--type=([\w-]+)/.exec(command)?.[1];
     if (!type) return 'Chromium browser';
@@ -97,24 +100,23 @@ export function roleOf(command: string, corePid: number, pid: number): string {
 export async function runMemoryBench(): Promise<MemoryBenchResult> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-memory-'));
   const desktop = await startDesktop({ screen: '1920x1080x24' });
-  const emulator = await startEmulator({ port: 0, settings: { log: false } });
   const userData = path.join(work, 'user-data');
   fs.mkdirSync(userData, { mode: 0o700 });
-  let core: ReturnType<typeof spawn> | undefined;
+  let started: ReturnType<typeof spawn> | undefined;
   try {
-    await buildPages(root);
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       ...desktop.env,
       DESKTOP_HOST: 'web',
       USER_DATA_DIR: userData,
       LOG_CONSOLE: '0',
-      ...Object.fromEntries(EMULATOR_HOST_SETTINGS.map((name) => [name, emulator.url])),
+      EMULATOR_PORT: '0',
       SIGNIN_CALLBACK_PORT: String(await freePort()),
     };
     delete env.NODE_ENV;
     delete env.NATIVE;
-    core = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'app', 'main.ts'), '--node-env=development'], { cwd: root, env, stdio: 'ignore', detached: true });
+    // As `make start` runs it: it builds the pages and the core, starts the emulator and runs the core.
+    started = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'start.ts')], { cwd: root, env, stdio: 'ignore', detached: true });
     const log = () => {
       try {
         return fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
@@ -122,20 +124,32 @@ export async function runMemoryBench(): Promise<MemoryBenchResult> {
         return '';
       }
     };
-    const deadline = Date.now() + 60_000;
+    const deadline = Date.now() + 120_000;
     while (!log().includes('create window panel')) {
-      if (Date.now() > deadline || core.exitCode !== null) throw new Error('the core did not open its windows');
+      if (Date.now() > deadline || started.exitCode !== null) throw new Error('the core did not open its windows');
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
 
+    const startTree = tree(started.pid!);
+    const bundle = path.join(root, CORE_BUNDLE_PATH);
+    const core = startTree.find((p) => p.command.includes(bundle));
+    if (!core) throw new Error(`the start command runs no ${CORE_BUNDLE_PATH}`);
+    const system = tree(core.pid);
     let measure: 'pss' | 'rss' = 'pss';
     const processes: ProcessMemory[] = [];
-    for (const { pid, command } of tree(core.pid!)) {
+    for (const { pid, command } of system) {
       const memory = memoryOf(pid);
       if (!memory) continue;
       if (memory.measure === 'rss') measure = 'rss';
-      processes.push({ pid, role: roleOf(command, core.pid!, pid), kib: memory.kib });
+      processes.push({ pid, role: roleOf(command, core.pid, pid), kib: memory.kib });
+    }
+    const startCommand = { count: 0, mib: 0 };
+    for (const { pid } of startTree.filter((p) => !system.some((s) => s.pid === p.pid))) {
+      const memory = memoryOf(pid);
+      if (!memory) continue;
+      startCommand.count++;
+      startCommand.mib += memory.kib / 1024;
     }
     const byRole: MemoryBenchResult['byRole'] = {};
     for (const p of processes) {
@@ -146,21 +160,21 @@ export async function runMemoryBench(): Promise<MemoryBenchResult> {
     const totalMib = processes.reduce((sum, p) => sum + p.kib, 0) / 1024;
     const coreMib = processes.filter((p) => p.role === 'core').reduce((sum, p) => sum + p.kib, 0) / 1024;
     const checks = [
-      { name: `whole system idle, three windows (${measure.toUpperCase()})`, value: totalMib, limit: SYSTEM_LIMIT_MIB, unit: 'MiB', ok: totalMib <= SYSTEM_LIMIT_MIB, note: `${processes.length} processes` },
-      { name: `core idle (${measure.toUpperCase()})`, value: coreMib, limit: CORE_LIMIT_MIB, unit: 'MiB', ok: coreMib <= CORE_LIMIT_MIB, note: 'development run: TypeScript loader and page build inside' },
+      { name: `whole system idle, three windows (${measure.toUpperCase()})`, value: totalMib, limit: SYSTEM_LIMIT_MIB, unit: 'MiB', ok: totalMib <= SYSTEM_LIMIT_MIB, note: `${processes.length} processes, the start command aside` },
+      { name: `core idle (${measure.toUpperCase()})`, value: coreMib, limit: CORE_LIMIT_MIB, unit: 'MiB', ok: coreMib <= CORE_LIMIT_MIB, note: `the built core, ${CORE_BUNDLE_PATH}` },
     ];
-    return { checks, measure, windows: ['main (shown)', 'toast (hidden)', 'panel (hidden, nothing to show)'], processes, byRole, totalMib };
+    return { checks, measure, windows: ['main (shown)', 'toast (hidden)', 'panel (hidden, nothing to show)'], processes, byRole, totalMib, startCommand };
   } finally {
-    if (core?.pid !== undefined) {
+    if (started?.pid !== undefined) {
+      // The start command passes the signal on to the core, whose quit ends its windows and children.
       try {
-        process.kill(core.pid, 'SIGTERM');
+        process.kill(started.pid, 'SIGTERM');
       } catch {}
       await new Promise((resolve) => setTimeout(resolve, 3000));
       try {
-        process.kill(-core.pid, 'SIGKILL');
+        process.kill(-started.pid, 'SIGKILL');
       } catch {}
     }
-    await emulator.close();
     await desktop.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
@@ -173,6 +187,8 @@ export function printMemoryBench(result: MemoryBenchResult): void {
     console.log(`${role.padEnd(44)}${String(count).padStart(6)}${mib.toFixed(1).padStart(10)}`);
   }
   console.log(`${'total'.padEnd(44)}${String(result.processes.length).padStart(6)}${result.totalMib.toFixed(1).padStart(10)}`);
+  const aside = result.startCommand;
+  console.log(`${'start command: emulator, page build (aside)'.padEnd(44)}${String(aside.count).padStart(6)}${aside.mib.toFixed(1).padStart(10)}`);
   console.log('');
   const num = (v: number) => v.toFixed(1).padStart(9);
   for (const c of result.checks) console.log(`${c.name.padEnd(58)}${num(c.value)} <= ${num(c.limit)} ${c.unit.padEnd(5)} ${c.ok ? 'ok' : 'OVER'}${c.note ? `  (${c.note})` : ''}`);

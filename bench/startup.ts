@@ -1,5 +1,6 @@
-// Start-up of the core on the web host, as `make start` runs it (app/main.ts, the development
-// environment, the service emulator, headed Chromium on a private Xvfb), the pages built before:
+// Start-up of the core on the web host, as `make start` runs it (the built core, dist/core/main.mjs,
+// with plain Node in a process of its own, the development environment, the service emulator,
+// headed Chromium on a private Xvfb), the pages and the core built before:
 // - from the process start to the launch's "every handler registered" log line, Chromium's own
 //   launch (measured alone on the same display, the same way the web host launches it) taken off;
 // - from the process start to the main window's page marking itself ready (`data-ready` on its
@@ -17,6 +18,7 @@ import { CHROMIUM_ARGS } from '../app/host/web/index.js';
 import { startEmulator } from '../emulator/index.js';
 import { chromiumPath, startDesktop } from '../e2e/harness/index.js';
 import { DevToolsPage, endChild, freePort, sleep, writeDebugChromium } from '../e2e/harness/system.js';
+import { buildCore } from '../scripts/build-core.js';
 import { buildPages, EMULATOR_HOST_SETTINGS } from '../scripts/start.js';
 import type { BenchCheck } from './common.js';
 
@@ -78,6 +80,7 @@ export async function runStartupBench(): Promise<StartupBenchResult> {
   fs.mkdirSync(userData, { mode: 0o700 });
   try {
     await buildPages(root);
+    const bundle = await buildCore();
     const chromiumLaunchMs: number[] = [];
     for (let i = 0; i < RUNS; i++) chromiumLaunchMs.push(await chromiumLaunch(desktop.env));
 
@@ -99,7 +102,7 @@ export async function runStartupBench(): Promise<StartupBenchResult> {
       const logFile = path.join(userData, 'logs', 'main.log');
       fs.rmSync(logFile, { force: true });
       const started = Date.now();
-      const core = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'app', 'main.ts'), '--node-env=development'], { cwd: root, env, stdio: 'ignore' });
+      const core = spawn(process.execPath, [bundle, '--node-env=development'], { cwd: root, env, stdio: 'ignore' });
       const exited = new Promise<void>((resolve) => core.once('exit', () => resolve()));
       try {
         let mainReady: number | undefined;

@@ -14,19 +14,33 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Folders of the core that never ship in the Electron build. */
 export const LEFT_OUT = ['app/host/fake', 'app/lib/fake', 'app/host/web'];
 
-const leaveOut: Plugin = {
-  name: 'leave-out-test-and-development-code',
-  setup(b) {
-    b.onResolve({ filter: /^\./ }, (args) => {
-      const target = path.relative(root, path.resolve(args.resolveDir, args.path)).split(path.sep).join('/');
-      const folder = LEFT_OUT.find((f) => target === f || target.startsWith(`${f}/`));
-      return folder ? { path: folder, namespace: 'left-out' } : undefined;
-    });
-    b.onLoad({ filter: /.*/, namespace: 'left-out' }, (args) => ({
-      contents: `throw new Error(${JSON.stringify(`${args.path} is not part of the Electron build`)});`,
-      loader: 'js',
-    }));
-  },
+/**
+ * Leaves the code under `folders` out of a bundle: an import of it resolves to a module that
+ * throws, naming the build it is not part of.
+ */
+export function leaveOut(folders: readonly string[], buildName: string): Plugin {
+  return {
+    name: 'leave-out-test-and-development-code',
+    setup(b) {
+      b.onResolve({ filter: /^\./ }, (args) => {
+        const target = path.relative(root, path.resolve(args.resolveDir, args.path)).split(path.sep).join('/');
+        const folder = folders.find((f) => target === f || target.startsWith(`${f}/`));
+        return folder ? { path: folder, namespace: 'left-out' } : undefined;
+      });
+      b.onLoad({ filter: /.*/, namespace: 'left-out' }, (args) => ({
+        contents: `throw new Error(${JSON.stringify(`${args.path} is not part of ${buildName}`)});`,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
+/** What every bundle of the core shares: one file for Node, packages kept external by each build. */
+export const CORE_BUNDLE: BuildOptions = {
+  bundle: true,
+  platform: 'node',
+  target: 'node22',
+  logLevel: 'warning',
 };
 
 /** The preload's channel names, taken from the contract here and put in as literal lists. */
@@ -45,20 +59,18 @@ async function channelNames(): Promise<Plugin> {
 }
 
 export async function buildElectron(out = path.join(root, 'dist-electron')): Promise<void> {
+  const electronBuild = leaveOut(LEFT_OUT, 'the Electron build');
   const common: BuildOptions = {
-    bundle: true,
-    platform: 'node',
-    target: 'node22',
+    ...CORE_BUNDLE,
     format: 'cjs',
-    logLevel: 'warning',
     banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
     define: { 'import.meta.url': '__importMetaUrl' },
-    plugins: [leaveOut],
+    plugins: [electronBuild],
   };
   await Promise.all([
     build({ ...common, entryPoints: [path.join(root, 'app/host/electron/main.ts')], packages: 'external', outfile: path.join(out, 'main.cjs') }),
     // Only electron comes from outside the preload.
-    build({ ...common, plugins: [leaveOut, await channelNames()], entryPoints: [path.join(root, 'app/host/electron/preload.ts')], external: ['electron'], outfile: path.join(out, 'preload.cjs') }),
+    build({ ...common, plugins: [electronBuild, await channelNames()], entryPoints: [path.join(root, 'app/host/electron/preload.ts')], external: ['electron'], outfile: path.join(out, 'preload.cjs') }),
     build({ ...common, entryPoints: [path.join(root, 'app/childProcess/index.ts')], packages: 'external', outfile: path.join(out, 'child.cjs') }),
   ]);
 }

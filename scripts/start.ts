@@ -3,16 +3,21 @@
 // no second emulator): it hands its command line to the running instance and exits. Then the
 // pages are built, the local service emulator starts, and the core runs on the desktop host:
 // Electron when its binary is installed, else the web host (pages served on 127.0.0.1, windows
-// in Chromium); DESKTOP_HOST chooses one. The end-to-end tests call `start()` the same way.
-import { spawn } from 'node:child_process';
+// in Chromium); DESKTOP_HOST chooses one. On the web host the core is built (dist/core/main.mjs)
+// and runs with plain Node as a child of this process, which keeps the lock and the emulator and
+// passes later starts and quit signals on over an IPC channel. The end-to-end tests that drive
+// the core's objects call `start()`, which runs the core in their own process.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Application } from '../app/application/Application.js';
 import { defaultUserData, isHostKind, type HostKind } from '../app/host/create.js';
-import { createHandOverLock, type HandOverLock } from '../app/host/singleInstance.js';
+import { createHandOverLock, START_CHANNEL_ENV, startChannelMessage, type HandOverLock, type StartChannelMessage } from '../app/host/singleInstance.js';
 import { loadEnvironment } from '../app/utils/env.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
+import { buildCore } from './build-core.js';
 import { electronBinary } from './electron.js';
 
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,13 +37,20 @@ export interface StartOptions {
   buildPages?: boolean;
   /** Where a line for the person who started it goes. */
   say?: (line: string) => void;
+  /**
+   * Where the core runs on the web and fake hosts: in this process (the default, for tests that
+   * drive its objects), or as a child of its own, as the start command runs it.
+   */
+  core?: 'in-process' | 'child';
 }
 
 export interface Started {
   handedOver: false;
   hostKind: HostKind;
-  /** The core, when it runs in this process (the web and fake hosts). */
+  /** The core, when it runs in this process. */
   app: Application | undefined;
+  /** The core's process, when it runs as a child of this one. */
+  child?: ChildProcess;
   emulator: Emulator;
   stop(): Promise<void>;
 }
@@ -130,6 +142,7 @@ export async function start(options: StartOptions = {}): Promise<Started | Hande
   say(`voice-input: running on the ${hostKind} host (${why})`);
 
   if (hostKind === 'electron') return startElectron(argv, lock, emulator, say);
+  if (options.core === 'child') return startCoreChild(argv, hostKind, lock, emulator, say);
 
   const { runEntry } = await import('../app/application/launch.js');
   const app = await runEntry({ argv, appDir: APP_DIR, hostKind, lock });
@@ -166,11 +179,85 @@ async function startElectron(argv: string[], lock: HandOverLock, emulator: Emula
   return { handedOver: false, hostKind: 'electron', app: undefined, emulator, stop };
 }
 
+/** The exit status of a child that ended with `code`, or by `signal` as a shell reports it. */
+export function exitStatus(code: number | null, signal: NodeJS.Signals | null): number {
+  if (code !== null) return code;
+  return signal ? 128 + (os.constants.signals[signal] ?? 0) : 1;
+}
+
+/**
+ * Runs the core as a child: the built core with plain Node, or from the sources under the
+ * TypeScript loader on the fake host or with the fake native module, which only tests and
+ * development use and the build leaves out. This process keeps the lock and the emulator: a
+ * later start's command line goes on to the core, which acts on it as on any later start; the
+ * first SIGINT or SIGTERM goes on to the core, which quits through its normal quit (a second
+ * one is sent to it as a signal, which ends it at once); the core quits by itself when this
+ * process goes; and the core's end ends this process with the core's status.
+ */
+async function startCoreChild(argv: string[], hostKind: HostKind, lock: HandOverLock, emulator: Emulator, say: (line: string) => void): Promise<Started> {
+  const fromSources = hostKind === 'fake' || process.env.NATIVE?.trim() === 'fake';
+  let entryArgs: string[];
+  if (fromSources) {
+    entryArgs = ['--import', 'tsx', path.join(APP_DIR, 'app', 'main.ts')];
+  } else {
+    try {
+      entryArgs = [await buildCore()];
+    } catch (error) {
+      await emulator.close().catch(() => undefined);
+      await lock.lock.release().catch(() => undefined);
+      throw new Error(`the core did not build: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    }
+  }
+  const child = spawn(process.execPath, [...entryArgs, NODE_ENV_ARG, ...argv.slice(2)], {
+    cwd: APP_DIR,
+    env: { ...process.env, [START_CHANNEL_ENV]: '1' },
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  });
+  const send = (message: StartChannelMessage): void => {
+    if (child.connected) child.send(message);
+  };
+  lock.bind(({ argv: later, workingDirectory }) => send({ type: 'second-instance', argv: later, workingDirectory }));
+  child.on('message', (value) => {
+    if (startChannelMessage(value)?.type !== 'release-lock') return;
+    void lock.lock
+      .release()
+      .catch(() => undefined)
+      .then(() => send({ type: 'lock-released' }));
+  });
+  const ended = new Promise<number>((resolve) => {
+    child.once('exit', (code, signal) => resolve(exitStatus(code, signal)));
+    child.once('error', (error) => {
+      say(`voice-input: the core could not be started: ${error.message}`);
+      resolve(1);
+    });
+  });
+  let passedOn = false;
+  const passOn = (signal: 'SIGINT' | 'SIGTERM'): void => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    if (!passedOn && child.connected) send({ type: 'quit', signal });
+    else child.kill(signal);
+    passedOn = true;
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => passOn(signal));
+  const stop = async (): Promise<void> => {
+    passOn('SIGTERM');
+    await ended;
+    await emulator.close().catch(() => undefined);
+    await lock.lock.release().catch(() => undefined);
+  };
+  void ended.then(async (status) => {
+    await emulator.close().catch(() => undefined);
+    await lock.lock.release().catch(() => undefined);
+    process.exit(status);
+  });
+  return { handedOver: false, hostKind, app: undefined, child, emulator, stop };
+}
+
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
-  // The core quits on SIGINT and SIGTERM itself, ending its windows, its Chromium, the hook
-  // child and the lock; the emulator runs in this process and goes with it.
-  const outcome = await start();
+  // The core runs as a child and quits on SIGINT and SIGTERM (passed on from here), ending its
+  // windows, its Chromium and the hook child; its end ends this process.
+  const outcome = await start({ core: 'child' });
   if (outcome.handedOver) process.exit(0);
   if (outcome.hostKind !== 'electron') console.log('voice-input: Ctrl+C stops it');
   watchParent();

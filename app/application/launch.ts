@@ -9,7 +9,7 @@ import { backupGlobalKey, registerAllGlobalEventKey, registerStaticGlobalKey } f
 import { traceCl } from '../contexts/settings/tracker.js';
 import { createHost, requestedHostKind, type HostKind } from '../host/create.js';
 import { installHost } from '../host/index.js';
-import type { HandOverLock } from '../host/singleInstance.js';
+import type { HandOverLock, StartChannel } from '../host/singleInstance.js';
 import type { Host } from '../host/types.js';
 import windows, { prepareNative } from '../lib/index.js';
 import { crashLog, formatValue, mainLog, setLogDirectory } from '../log.js';
@@ -398,16 +398,29 @@ const QUIT_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
 /**
  * On a host without a tray (the web and fake hosts) a termination signal is how the user quits: it goes
  * through the application's quit, so windows, the hook child, the lock and the host end in order.
- * A second signal while the quit runs ends the process at once.
+ * A second signal of the same kind while the quit runs ends the process at once. Run by the start
+ * command, the core also quits on the signal the start command passes on, and when the start
+ * command has gone; each of these starts one quit.
  */
-export function quitOnSignals(app: Application): void {
+export function quitOnSignals(app: Application, channel?: StartChannel): void {
+  let quitting = false;
+  const quit = (why: string): void => {
+    log.info(why);
+    if (quitting) return;
+    quitting = true;
+    void app.requestQuit({ source: 'signal' });
+  };
   for (const signal of QUIT_SIGNALS) {
     process.once(signal, () => {
-      log.info(`[quit] ${signal} received`);
       process.once(signal, () => process.exit(130));
-      void app.requestQuit({ source: 'signal' });
+      quit(`[quit] ${signal} received`);
     });
   }
+  if (!channel) return;
+  channel.onMessage((message) => {
+    if (message.type === 'quit') quit(`[quit] ${message.signal} received by the start command`);
+  });
+  channel.onDisconnect(() => quit('[quit] the start command has gone'));
 }
 
 /** The URL scheme, at every start: for the host executable with this script in an unpackaged Windows run. */
@@ -437,6 +450,8 @@ export interface EntryOptions {
   hostKind?: HostKind;
   /** The single-instance lock, when the start command took it before anything else. */
   lock?: HandOverLock;
+  /** The channel to the start command, when it runs this core as its child. */
+  startChannel?: StartChannel;
 }
 
 /** Entry steps after the environment: host, Application, scheme, rendering, error logging, then test mode or launch. */
@@ -457,7 +472,7 @@ export async function runEntry(options: EntryOptions): Promise<Application> {
     runTestMode(app).catch((error: unknown) => log.error('[test] failed', error));
   } else {
     // Electron ends on these signals by itself; the other hosts quit through the application.
-    if (host.kind !== 'electron') quitOnSignals(app);
+    if (host.kind !== 'electron') quitOnSignals(app, options.startChannel);
     app.launch().catch((error: unknown) => log.error('[launch] failed', error));
   }
   return app;

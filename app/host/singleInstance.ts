@@ -200,3 +200,129 @@ export function createHandOverLock(options: Omit<SingleInstanceOptions, 'onSecon
     },
   };
 }
+
+// ---------------------------------------------------------------- a core run by the start command
+
+/**
+ * The start command holds the lock and runs the core as a child with an IPC channel. Over it go
+ * each later instance's command line and the start command's quit signal to the core, and the
+ * core's release of the lock (and its answer) back.
+ */
+export type StartChannelMessage =
+  | { type: 'second-instance'; argv: string[]; workingDirectory: string }
+  | { type: 'quit'; signal: 'SIGINT' | 'SIGTERM' }
+  | { type: 'release-lock' }
+  | { type: 'lock-released' };
+
+/** Set by the start command in the core's environment, next to the IPC channel. */
+export const START_CHANNEL_ENV = 'VOICE_INPUT_START_CHANNEL';
+
+const isSignalName = (value: unknown): value is 'SIGINT' | 'SIGTERM' => value === 'SIGINT' || value === 'SIGTERM';
+
+/** A message of the channel, checked field by field; anything else is undefined. */
+export function startChannelMessage(value: unknown): StartChannelMessage | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const v = value as Record<string, unknown>;
+  switch (v.type) {
+    case 'second-instance':
+      return Array.isArray(v.argv) && v.argv.every((a) => typeof a === 'string') && typeof v.workingDirectory === 'string'
+        ? { type: 'second-instance', argv: [...(v.argv as string[])], workingDirectory: v.workingDirectory }
+        : undefined;
+    case 'quit':
+      return isSignalName(v.signal) ? { type: 'quit', signal: v.signal } : undefined;
+    case 'release-lock':
+    case 'lock-released':
+      return { type: v.type };
+    default:
+      return undefined;
+  }
+}
+
+/** The core's end of the channel to the start command. */
+export interface StartChannel {
+  send(message: StartChannelMessage): void;
+  /** Each well-formed message from the start command; answers a function that stops listening. */
+  onMessage(listener: (message: StartChannelMessage) => void): () => void;
+  /** Once the start command has gone (or closed the channel). */
+  onDisconnect(listener: () => void): void;
+  readonly connected: boolean;
+}
+
+/**
+ * The channel when this process is a core run by the start command, else undefined. The marker
+ * is taken out of the environment, so no process the core starts inherits it; the channel does
+ * not keep the process alive on its own.
+ */
+export function startChannelOf(proc: NodeJS.Process = process): StartChannel | undefined {
+  const marked = proc.env[START_CHANNEL_ENV] === '1';
+  delete proc.env[START_CHANNEL_ENV];
+  if (!marked || !proc.send || !proc.connected) return undefined;
+  const send = proc.send.bind(proc);
+  const unref = () => proc.channel?.unref();
+  return {
+    get connected() {
+      return proc.connected;
+    },
+    send(message) {
+      if (proc.connected) send(message);
+    },
+    onMessage(listener) {
+      const handle = (value: unknown): void => {
+        const message = startChannelMessage(value);
+        if (message) listener(message);
+      };
+      proc.on('message', handle);
+      // A listener refs the channel again.
+      unref();
+      return () => proc.off('message', handle);
+    },
+    onDisconnect(listener) {
+      proc.once('disconnect', listener);
+      unref();
+    },
+  };
+}
+
+/**
+ * The lock of a core run by the start command: the start command holds it, and later instances
+ * come over the channel. Releasing it asks the start command to release its own, and settles
+ * once it has (or has gone).
+ */
+export function lockHeldByParent(channel: StartChannel, options: { onEarly?: (instance: SecondInstance) => void } = {}): HandOverLock {
+  let handler: ((instance: SecondInstance) => void) | undefined;
+  let held = true;
+  let releasing: Promise<void> | undefined;
+  channel.onMessage((message) => {
+    if (message.type !== 'second-instance') return;
+    const instance = { argv: message.argv, workingDirectory: message.workingDirectory };
+    if (handler) handler(instance);
+    else options.onEarly?.(instance);
+  });
+  const lock: SingleInstanceLock = {
+    request: () => Promise.resolve(held),
+    isHeld: () => held,
+    release() {
+      releasing ??= new Promise<void>((resolve) => {
+        held = false;
+        if (!channel.connected) return resolve();
+        const stop = channel.onMessage((message) => {
+          if (message.type !== 'lock-released') return;
+          stop();
+          resolve();
+        });
+        channel.onDisconnect(() => {
+          stop();
+          resolve();
+        });
+        channel.send({ type: 'release-lock' });
+      });
+      return releasing;
+    },
+  };
+  return {
+    lock,
+    bind: (next) => {
+      handler = next;
+    },
+  };
+}

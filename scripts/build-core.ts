@@ -1,0 +1,39 @@
+// Bundles the core for the web host into dist/core/main.mjs, which the start command runs with
+// plain Node: no TypeScript loader in the running core. Packages stay external (native modules,
+// the browser driver) and load from node_modules; `import.meta.url` is the bundle's own address.
+//
+// What serves only tests and development stays out: the fake host and the fake native module
+// (choosing one of them fails with a clear error; the start command runs those from the
+// sources), and the Electron host, which has a build of its own.
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { CORE_BUNDLE, leaveOut } from './build-electron.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Folders of the core that are not in the web host's build. */
+export const LEFT_OUT_OF_CORE = ['app/host/fake', 'app/lib/fake', 'app/host/electron'];
+
+/** The built core, relative to the application folder. */
+export const CORE_BUNDLE_PATH = path.join('dist', 'core', 'main.mjs');
+
+/** Builds the core; answers the bundle's path. A failed build throws with esbuild's messages. */
+export async function buildCore(outfile = path.join(root, CORE_BUNDLE_PATH)): Promise<string> {
+  await build({
+    ...CORE_BUNDLE,
+    format: 'esm',
+    entryPoints: [path.join(root, 'app', 'main.ts')],
+    packages: 'external',
+    outfile,
+    // The bundle sits two folders below the application folder, where app/main.ts sits one.
+    define: { BUILT_CORE_APP_DIR: JSON.stringify(path.relative(path.dirname(outfile), root).split(path.sep).join('/')) },
+    plugins: [leaveOut(LEFT_OUT_OF_CORE, "the web host's build of the core")],
+  });
+  return outfile;
+}
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
+  console.log(`built ${await buildCore()}`);
+}

@@ -5,6 +5,7 @@
 // What serves only tests and development stays out: the fake host and the fake native module
 // (choosing one of them fails with a clear error; the start command runs those from the
 // sources), and the Electron host, which has a build of its own.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -18,9 +19,13 @@ export const LEFT_OUT_OF_CORE = ['app/host/fake', 'app/lib/fake', 'app/host/elec
 /** The built core, relative to the application folder. */
 export const CORE_BUNDLE_PATH = path.join('dist', 'core', 'main.mjs');
 
-/** Builds the core; answers the bundle's path. A failed build throws with esbuild's messages. */
+/**
+ * Builds the core; answers the bundle's path. A failed build throws with esbuild's messages. The
+ * file is replaced whole, so a core starting from it meanwhile (another start, a test) reads
+ * either the old bundle or the new one.
+ */
 export async function buildCore(outfile = path.join(root, CORE_BUNDLE_PATH)): Promise<string> {
-  await build({
+  const result = await build({
     ...CORE_BUNDLE,
     format: 'esm',
     entryPoints: [path.join(root, 'app', 'main.ts')],
@@ -29,7 +34,14 @@ export async function buildCore(outfile = path.join(root, CORE_BUNDLE_PATH)): Pr
     // The bundle sits two folders below the application folder, where app/main.ts sits one.
     define: { BUILT_CORE_APP_DIR: JSON.stringify(path.relative(path.dirname(outfile), root).split(path.sep).join('/')) },
     plugins: [leaveOut(LEFT_OUT_OF_CORE, "the web host's build of the core")],
+    write: false,
   });
+  const output = result.outputFiles.find((file) => file.path === outfile);
+  if (!output) throw new Error(`esbuild gave no ${outfile}`);
+  fs.mkdirSync(path.dirname(outfile), { recursive: true });
+  const partial = `${outfile}.${process.pid}.partial`;
+  fs.writeFileSync(partial, output.contents);
+  fs.renameSync(partial, outfile);
   return outfile;
 }
 

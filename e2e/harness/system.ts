@@ -2,7 +2,7 @@
 // drive it with: waiting for a condition, free loopback ports, X commands on a test desktop, the
 // core's Chromium with a debugging port, its pages over the DevTools protocol, a signed-in
 // account seeded into a user-data folder, and `make start` (scripts/start.ts) or the core alone
-// (app/main.ts against a test's emulator) as a process of their own.
+// (the built core against a test's emulator) as a process of their own.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -333,12 +333,14 @@ export interface Core {
 }
 
 /**
- * Starts the core as `make start` runs it (app/main.ts on the web host, the development
- * environment) against the test's emulator, with `userData` as its folder; its output goes to
+ * Starts the core as `make start` runs it (the built core with plain Node, on the web host, the
+ * development environment) against the test's emulator, with `userData` as its folder; its output goes to
  * `dir`/core.out and its Chromium opens a debugging port.
  */
 export async function startCore({ dir, userData, desktop, emu, env: extra = {} }: { dir: string; userData: string; desktop: Desktop; emu: Emulator; env?: NodeJS.ProcessEnv }): Promise<Core> {
   const { EMULATOR_HOST_SETTINGS } = await import('../../scripts/start.js');
+  const { buildCore } = await import('../../scripts/build-core.js');
+  const bundle = await buildCore();
   const debugPort = await freePort();
   const chromium = writeDebugChromium(path.join(dir, 'chromium'), debugPort);
   const env: NodeJS.ProcessEnv = {
@@ -358,7 +360,7 @@ export async function startCore({ dir, userData, desktop, emu, env: extra = {} }
   delete env.NODE_ENV;
   delete env.NATIVE;
   const output = fs.openSync(path.join(dir, 'core.out'), 'a');
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'app', 'main.ts'), '--node-env=development'], { cwd: root, env, stdio: ['ignore', output, output] });
+  const proc = spawn(process.execPath, [bundle, '--node-env=development'], { cwd: root, env, stdio: ['ignore', output, output] });
   fs.closeSync(output);
   const exit = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
   return { proc, exit, debugPort };

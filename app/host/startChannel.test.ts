@@ -1,0 +1,110 @@
+// The core's end of the channel to the start command that runs it, against a real child process
+// with an IPC channel: later starts before and after the core bound its lock, the release of the
+// lock through the start command, the core ending once the start command has gone, and what
+// the channel lets through.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import readline from 'node:readline';
+import { afterEach, describe, expect, it } from 'vitest';
+import { START_CHANNEL_ENV, startChannelMessage } from './singleInstance.js';
+
+const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'startChannelCore.ts');
+const running: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of running.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+
+function startCore(marked: boolean) {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  if (marked) env[START_CHANNEL_ENV] = '1';
+  else delete env[START_CHANNEL_ENV];
+  const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE], { env, stdio: ['pipe', 'pipe', 'inherit', 'ipc'] });
+  running.push(child);
+  const events: Record<string, unknown>[] = [];
+  const messages: unknown[] = [];
+  const waiters: (() => void)[] = [];
+  const wake = () => {
+    for (const w of waiters.splice(0)) w();
+  };
+  readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+    events.push(JSON.parse(line) as Record<string, unknown>);
+    wake();
+  });
+  child.on('message', (message) => {
+    messages.push(message);
+    wake();
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const until = async <T>(what: string, found: () => T | undefined): Promise<T> => {
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      const value = found();
+      if (value !== undefined) return value;
+      if (Date.now() > deadline) throw new Error(`no ${what}; events ${JSON.stringify(events)}, messages ${JSON.stringify(messages)}`);
+      await new Promise<void>((resolve) => {
+        waiters.push(resolve);
+        setTimeout(resolve, 100);
+      });
+    }
+  };
+  const event = (name: string) => until(`"${name}" event`, () => events.find((e) => e.event === name));
+  return { child, events, messages, exited, event, until, tell: (line: string) => child.stdin!.write(`${line}\n`) };
+}
+
+describe('the channel to the start command', () => {
+  it('is there only when the start command marked it, and the mark does not go on to what the core starts', async () => {
+    const unmarked = startCore(false);
+    expect(await unmarked.event('no-channel')).toEqual({ event: 'no-channel', marker: null });
+    const marked = startCore(true);
+    expect(await marked.event('ready')).toEqual({ event: 'ready', held: true, marker: null });
+  });
+
+  it('passes later starts to the core: said as early until the core binds its lock, then to its handler', async () => {
+    const core = startCore(true);
+    await core.event('ready');
+    core.child.send({ type: 'second-instance', argv: ['node', 'start', 'rezevurev://one'], workingDirectory: '/a' });
+    expect(await core.event('early')).toEqual({ event: 'early', argv: ['node', 'start', 'rezevurev://one'] });
+    core.tell('bind');
+    await core.event('bound');
+    // What is not a later start's command line is dropped.
+    core.child.send({ type: 'second-instance', argv: ['node', 7], workingDirectory: '/a' });
+    core.child.send({ type: 'second-instance', argv: ['node', 'start', 'rezevurev://two'], workingDirectory: '/b' });
+    expect(await core.event('second-instance')).toEqual({ event: 'second-instance', argv: ['node', 'start', 'rezevurev://two'], workingDirectory: '/b' });
+    expect(core.events.filter((e) => e.event === 'second-instance' || e.event === 'early')).toHaveLength(2);
+  });
+
+  it('releases the lock through the start command, settling once it has answered', async () => {
+    const core = startCore(true);
+    await core.event('ready');
+    core.tell('release');
+    await core.until('a release-lock message', () => core.messages.find((m) => startChannelMessage(m)?.type === 'release-lock'));
+    // Not before the start command has answered.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(core.events.some((e) => e.event === 'released')).toBe(false);
+    core.child.send({ type: 'lock-released' });
+    expect(await core.event('released')).toEqual({ event: 'released', held: false });
+  });
+
+  it('tells the core once the start command has gone', async () => {
+    const core = startCore(true);
+    await core.event('ready');
+    core.child.disconnect();
+    await core.event('disconnected');
+    expect(await core.exited).toBe(0);
+  });
+
+  it.each([
+    [{ type: 'quit', signal: 'SIGTERM' }, { type: 'quit', signal: 'SIGTERM' }],
+    [{ type: 'quit', signal: 'SIGKILL' }, undefined],
+    [{ type: 'second-instance', argv: ['a'], workingDirectory: '/', extra: 1 }, { type: 'second-instance', argv: ['a'], workingDirectory: '/' }],
+    [{ type: 'second-instance', argv: 'a', workingDirectory: '/' }, undefined],
+    [{ type: 'second-instance', argv: ['a'] }, undefined],
+    [{ type: 'release-lock', argv: ['a'] }, { type: 'release-lock' }],
+    [{ type: 'shell', command: 'rm -rf /' }, undefined],
+    [null, undefined],
+    ['quit', undefined],
+  ])('reads %j as %j', (message, read) => {
+    expect(startChannelMessage(message)).toEqual(read);
+  });
+});

@@ -1,0 +1,60 @@
+// The web host's build of the core: one file the start command runs with plain Node, holding the
+// web host and none of the fakes or the Electron host, which fail by name where they would be
+// chosen; run, it finds the application folder from where it lies.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { buildCore } from '../scripts/build-core.js';
+
+const root = path.resolve(import.meta.dirname, '..');
+let out: string;
+let bundle: string;
+
+beforeAll(async () => {
+  // Under the application folder, as the real one: its packages come from node_modules there.
+  fs.mkdirSync(path.join(root, 'dist'), { recursive: true });
+  out = fs.mkdtempSync(path.join(root, 'dist', 'core-build-test-'));
+  bundle = await buildCore(path.join(out, 'core', 'main.mjs'));
+  return () => fs.rmSync(out, { recursive: true, force: true });
+}, 60_000);
+
+/** Runs the built core until it ends; its status and what it printed. */
+function runBundle(env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'user-data-'));
+    const child = spawn(process.execPath, [bundle, '--node-env=development'], {
+      env: { ...process.env, USER_DATA_DIR: userData, LOG_CONSOLE: '0', NATIVE: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: 20_000,
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => resolve({ code, output }));
+  });
+}
+
+describe("the web host's build of the core", () => {
+  it('holds the web host and no fake, no Electron host and no TypeScript loader', () => {
+    const text = fs.readFileSync(bundle, 'utf8');
+    // A bundled class is `Name = class` (or `class Name`).
+    const hasClass = (name: string) => new RegExp(`\\b${name} = class\\b|\\bclass ${name}\\b`).test(text);
+    expect(hasClass('WebHost')).toBe(true);
+    for (const absent of ['FakeHost', 'FakeNative', 'ElectronWindow', 'FakeBrowserWindow']) expect(hasClass(absent), `the bundle holds ${absent}`).toBe(false);
+    for (const absent of ['Fake Microphone', 'from "tsx"']) expect(text.includes(absent), `the bundle contains ${absent}`).toBe(false);
+    // Packages load from node_modules as they are.
+    expect(text).toMatch(/from "playwright-core"/);
+  });
+
+  it.each([
+    { host: 'fake', message: "app/host/fake is not part of the web host's build of the core" },
+    { host: 'electron', message: "app/host/electron is not part of the web host's build of the core" },
+  ])('refuses the $host host by name and ends with a failure', async ({ host, message }) => {
+    const { code, output } = await runBundle({ DESKTOP_HOST: host });
+    expect(code).toBe(1);
+    expect(output).toContain('voice-input: start failed');
+    expect(output).toContain(message);
+  });
+});

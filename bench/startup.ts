@@ -18,7 +18,7 @@ import { CHROMIUM_ARGS } from '../app/host/web/index.js';
 import { startEmulator } from '../emulator/index.js';
 import { chromiumPath, startDesktop } from '../e2e/harness/index.js';
 import { DevToolsPage, endChild, freePort, sleep, writeDebugChromium } from '../e2e/harness/system.js';
-import { buildCore } from '../scripts/build-core.js';
+import { buildCore, CORE_NODE_FLAGS } from '../scripts/build-core.js';
 import { buildPages, EMULATOR_HOST_SETTINGS } from '../scripts/start.js';
 import type { BenchCheck } from './common.js';
 
@@ -102,7 +102,7 @@ export async function runStartupBench(): Promise<StartupBenchResult> {
       const logFile = path.join(userData, 'logs', 'main.log');
       fs.rmSync(logFile, { force: true });
       const started = Date.now();
-      const core = spawn(process.execPath, [bundle, '--node-env=development'], { cwd: root, env, stdio: 'ignore' });
+      const core = spawn(process.execPath, [...CORE_NODE_FLAGS, bundle, '--node-env=development'], { cwd: root, env, stdio: 'ignore' });
       const exited = new Promise<void>((resolve) => core.once('exit', () => resolve()));
       try {
         let mainReady: number | undefined;

@@ -16,6 +16,15 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Folders of the core that are not in the web host's build. */
 export const LEFT_OUT_OF_CORE = ['app/host/fake', 'app/lib/fake', 'app/host/electron'];
 
+/**
+ * Node's options for the built core, which sits idle most of the time and does little work at
+ * once: a young generation of 1 MiB semi-spaces instead of 16, a heap kept small over speed, and
+ * no optimising compiler (the interpreter and the baseline compiler serve its short bursts).
+ * Measured on the web host idle with its windows, they take the core from about 120 MiB PSS to
+ * about 65.
+ */
+export const CORE_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=1', '--optimize-for-size', '--no-opt'];
+
 /** The built core, relative to the application folder. */
 export const CORE_BUNDLE_PATH = path.join('dist', 'core', 'main.mjs');
 

@@ -17,7 +17,7 @@ import { defaultUserData, isHostKind, type HostKind } from '../app/host/create.j
 import { createHandOverLock, START_CHANNEL_ENV, startChannelMessage, type HandOverLock, type StartChannelMessage } from '../app/host/singleInstance.js';
 import { loadEnvironment } from '../app/utils/env.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
-import { buildCore } from './build-core.js';
+import { buildCore, CORE_NODE_FLAGS } from './build-core.js';
 import { electronBinary } from './electron.js';
 
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -201,7 +201,7 @@ async function startCoreChild(argv: string[], hostKind: HostKind, lock: HandOver
     entryArgs = ['--import', 'tsx', path.join(APP_DIR, 'app', 'main.ts')];
   } else {
     try {
-      entryArgs = [await buildCore()];
+      entryArgs = [...CORE_NODE_FLAGS, await buildCore()];
     } catch (error) {
       await emulator.close().catch(() => undefined);
       await lock.lock.release().catch(() => undefined);

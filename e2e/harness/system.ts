@@ -339,7 +339,7 @@ export interface Core {
  */
 export async function startCore({ dir, userData, desktop, emu, env: extra = {} }: { dir: string; userData: string; desktop: Desktop; emu: Emulator; env?: NodeJS.ProcessEnv }): Promise<Core> {
   const { EMULATOR_HOST_SETTINGS } = await import('../../scripts/start.js');
-  const { buildCore } = await import('../../scripts/build-core.js');
+  const { buildCore, CORE_NODE_FLAGS } = await import('../../scripts/build-core.js');
   const bundle = await buildCore();
   const debugPort = await freePort();
   const chromium = writeDebugChromium(path.join(dir, 'chromium'), debugPort);
@@ -360,7 +360,7 @@ export async function startCore({ dir, userData, desktop, emu, env: extra = {} }
   delete env.NODE_ENV;
   delete env.NATIVE;
   const output = fs.openSync(path.join(dir, 'core.out'), 'a');
-  const proc = spawn(process.execPath, [bundle, '--node-env=development'], { cwd: root, env, stdio: ['ignore', output, output] });
+  const proc = spawn(process.execPath, [...CORE_NODE_FLAGS, bundle, '--node-env=development'], { cwd: root, env, stdio: ['ignore', output, output] });
   fs.closeSync(output);
   const exit = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
   return { proc, exit, debugPort };

@@ -102,7 +102,7 @@ export async function runStartupBench(): Promise<StartupBenchResult> {
       const logFile = path.join(userData, 'logs', 'main.log');
       fs.rmSync(logFile, { force: true });
       const started = Date.now();
-      const core = spawn(process.execPath, [...CORE_NODE_FLAGS, bundle, '--node-env=development'], { cwd: root, env, stdio: 'ignore' });
+      const core = spawn(process.execPath, [...(process.env.CORE_TRY_FLAGS !== undefined ? process.env.CORE_TRY_FLAGS.split(' ').filter(Boolean) : CORE_NODE_FLAGS), bundle, '--node-env=development'], { cwd: root, env, stdio: 'ignore' });
       const exited = new Promise<void>((resolve) => core.once('exit', () => resolve()));
       try {
         let mainReady: number | undefined;

@@ -1,6 +1,8 @@
 // Bundles the core for the web host into dist/core/main.mjs, which the start command runs with
-// plain Node: no TypeScript loader in the running core. Packages stay external (native modules,
-// the browser driver) and load from node_modules; `import.meta.url` is the bundle's own address.
+// plain Node: no TypeScript loader in the running core. A few plain JavaScript packages are
+// bundled with it, so the core loads one file instead of their hundreds; every other package
+// (native modules, the browser driver, those that read their own files) stays external and loads
+// from node_modules. `import.meta.url` is the bundle's own address.
 //
 // What serves only tests and development stays out: the fake host and the fake native module
 // (choosing one of them fails with a clear error; the start command runs those from the
@@ -25,6 +27,16 @@ export const LEFT_OUT_OF_CORE = ['app/host/fake', 'app/lib/fake', 'app/host/elec
  */
 export const CORE_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=1', '--optimize-for-size', '--no-opt'];
 
+/** The packages bundled into the core: plain JavaScript, none reading files of its own. */
+export const BUNDLED_PACKAGES: readonly string[] = ['dotenv', 'i18next', 'semver', 'ws', 'zod'];
+
+/** Every dependency but the bundled ones, and the optional native helpers of ws. */
+function externalPackages(): string[] {
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { dependencies?: Record<string, string>; devDependencies?: Record<string, string> };
+  const all = [...Object.keys(pkg.dependencies ?? {}), ...Object.keys(pkg.devDependencies ?? {})];
+  return [...all.filter((name) => !BUNDLED_PACKAGES.includes(name)), 'bufferutil', 'utf-8-validate'];
+}
+
 /** The built core, relative to the application folder. */
 export const CORE_BUNDLE_PATH = path.join('dist', 'core', 'main.mjs');
 
@@ -38,7 +50,9 @@ export async function buildCore(outfile = path.join(root, CORE_BUNDLE_PATH)): Pr
     ...CORE_BUNDLE,
     format: 'esm',
     entryPoints: [path.join(root, 'app', 'main.ts')],
-    packages: 'external',
+    external: externalPackages(),
+    // The bundled CommonJS packages require Node's own modules.
+    banner: { js: "import { createRequire as __coreCreateRequire } from 'node:module';\nconst require = __coreCreateRequire(import.meta.url);" },
     outfile,
     // The bundle sits two folders below the application folder, where app/main.ts sits one.
     define: { BUILT_CORE_APP_DIR: JSON.stringify(path.relative(path.dirname(outfile), root).split(path.sep).join('/')) },

@@ -17,10 +17,15 @@ export async function boot(argv: readonly string[] = process.argv, appDir: strin
   const { lockHeldByParent, startChannelOf } = await import('./host/singleInstance.js');
   // Run by the start command, which holds the single-instance lock and passes later starts on.
   const startChannel = startChannelOf();
-  const lock = startChannel
-    ? lockHeldByParent(startChannel, { onEarly: () => console.log('voice-input: a second start came while this one was still starting; start it again once the window is up') })
-    : undefined;
-  await runEntry({ argv, appDir, ...(startChannel && lock ? { lock, startChannel } : {}) });
+  if (!startChannel) {
+    await runEntry({ argv, appDir });
+    return;
+  }
+  const lock = lockHeldByParent(startChannel, { onEarly: () => console.log('voice-input: a second start came while this one was still starting; start it again once the window is up') });
+  // What started the system is the start command: its command line is what the core reads for
+  // its flags and what a start at login runs again (Node's own options included).
+  process.execArgv = [...startChannel.startCommand.execArgv];
+  await runEntry({ argv: startChannel.startCommand.argv, appDir, lock, startChannel });
 }
 
 const entryScript = process.argv[1];

@@ -210,7 +210,8 @@ async function startCoreChild(argv: string[], hostKind: HostKind, lock: HandOver
   }
   const child = spawn(process.execPath, [...entryArgs, NODE_ENV_ARG, ...argv.slice(2)], {
     cwd: APP_DIR,
-    env: { ...process.env, [START_CHANNEL_ENV]: '1' },
+    // The core reads the command line it was started with as this command's: what the user typed.
+    env: { ...process.env, [START_CHANNEL_ENV]: JSON.stringify({ argv, execArgv: process.execArgv }) },
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   });
   const send = (message: StartChannelMessage): void => {

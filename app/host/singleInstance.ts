@@ -214,8 +214,28 @@ export type StartChannelMessage =
   | { type: 'release-lock' }
   | { type: 'lock-released' };
 
-/** Set by the start command in the core's environment, next to the IPC channel. */
+/**
+ * Set by the start command in the core's environment, next to the IPC channel: its own command
+ * line as JSON, `{ argv, execArgv }`.
+ */
 export const START_CHANNEL_ENV = 'VOICE_INPUT_START_CHANNEL';
+
+/** The start command's command line: what starts this system again (at login, for one). */
+export interface StartCommandLine {
+  argv: string[];
+  execArgv: string[];
+}
+
+const isStringList = (value: unknown): value is string[] => Array.isArray(value) && value.every((a) => typeof a === 'string');
+
+function startCommandLine(text: string | undefined): StartCommandLine | undefined {
+  if (!text) return undefined;
+  try {
+    const value = JSON.parse(text) as Record<string, unknown> | null;
+    if (value && isStringList(value.argv) && isStringList(value.execArgv)) return { argv: [...value.argv], execArgv: [...value.execArgv] };
+  } catch {}
+  return undefined;
+}
 
 const isSignalName = (value: unknown): value is 'SIGINT' | 'SIGTERM' => value === 'SIGINT' || value === 'SIGTERM';
 
@@ -225,8 +245,8 @@ export function startChannelMessage(value: unknown): StartChannelMessage | undef
   const v = value as Record<string, unknown>;
   switch (v.type) {
     case 'second-instance':
-      return Array.isArray(v.argv) && v.argv.every((a) => typeof a === 'string') && typeof v.workingDirectory === 'string'
-        ? { type: 'second-instance', argv: [...(v.argv as string[])], workingDirectory: v.workingDirectory }
+      return isStringList(v.argv) && typeof v.workingDirectory === 'string'
+        ? { type: 'second-instance', argv: [...v.argv], workingDirectory: v.workingDirectory }
         : undefined;
     case 'quit':
       return isSignalName(v.signal) ? { type: 'quit', signal: v.signal } : undefined;
@@ -240,6 +260,8 @@ export function startChannelMessage(value: unknown): StartChannelMessage | undef
 
 /** The core's end of the channel to the start command. */
 export interface StartChannel {
+  /** The command line of the start command that runs this core. */
+  readonly startCommand: StartCommandLine;
   send(message: StartChannelMessage): void;
   /** Each well-formed message from the start command; answers a function that stops listening. */
   onMessage(listener: (message: StartChannelMessage) => void): () => void;
@@ -249,17 +271,18 @@ export interface StartChannel {
 }
 
 /**
- * The channel when this process is a core run by the start command, else undefined. The marker
- * is taken out of the environment, so no process the core starts inherits it; the channel does
- * not keep the process alive on its own.
+ * The channel when this process is a core run by the start command, else undefined. The start
+ * command's line is taken out of the environment, so no process the core starts inherits it; the
+ * channel does not keep the process alive on its own.
  */
 export function startChannelOf(proc: NodeJS.Process = process): StartChannel | undefined {
-  const marked = proc.env[START_CHANNEL_ENV] === '1';
+  const startCommand = startCommandLine(proc.env[START_CHANNEL_ENV]);
   delete proc.env[START_CHANNEL_ENV];
-  if (!marked || !proc.send || !proc.connected) return undefined;
+  if (!startCommand || !proc.send || !proc.connected) return undefined;
   const send = proc.send.bind(proc);
   const unref = () => proc.channel?.unref();
   return {
+    startCommand,
     get connected() {
       return proc.connected;
     },

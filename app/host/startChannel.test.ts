@@ -15,10 +15,13 @@ afterEach(() => {
   for (const child of running.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 });
 
-function startCore(marked: boolean) {
+const START_COMMAND = { argv: ['/usr/bin/node', '/app/scripts/start.ts', '--hidden'], execArgv: ['--import', 'tsx'] };
+
+/** A core with the channel, its environment holding `marker` (the start command's line) unless null. */
+function startCore(marker: string | null = JSON.stringify(START_COMMAND)) {
   const env: NodeJS.ProcessEnv = { ...process.env };
-  if (marked) env[START_CHANNEL_ENV] = '1';
-  else delete env[START_CHANNEL_ENV];
+  if (marker === null) delete env[START_CHANNEL_ENV];
+  else env[START_CHANNEL_ENV] = marker;
   const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE], { env, stdio: ['pipe', 'pipe', 'inherit', 'ipc'] });
   running.push(child);
   const events: Record<string, unknown>[] = [];
@@ -53,15 +56,22 @@ function startCore(marked: boolean) {
 }
 
 describe('the channel to the start command', () => {
-  it('is there only when the start command marked it, and the mark does not go on to what the core starts', async () => {
-    const unmarked = startCore(false);
-    expect(await unmarked.event('no-channel')).toEqual({ event: 'no-channel', marker: null });
-    const marked = startCore(true);
-    expect(await marked.event('ready')).toEqual({ event: 'ready', held: true, marker: null });
+  it.each([
+    ['no mark', null],
+    ['a mark that is not JSON', '1'],
+    ['a command line of the wrong shape', JSON.stringify({ argv: ['node', 3], execArgv: [] })],
+  ])('is not there with %s', async (_, marker) => {
+    const core = startCore(marker);
+    expect(await core.event('no-channel')).toEqual({ event: 'no-channel', marker: null });
+  });
+
+  it("is there when the start command marked it with its command line, which does not go on to what the core starts", async () => {
+    const core = startCore();
+    expect(await core.event('ready')).toEqual({ event: 'ready', held: true, startCommand: START_COMMAND, marker: null });
   });
 
   it('passes later starts to the core: said as early until the core binds its lock, then to its handler', async () => {
-    const core = startCore(true);
+    const core = startCore();
     await core.event('ready');
     core.child.send({ type: 'second-instance', argv: ['node', 'start', 'rezevurev://one'], workingDirectory: '/a' });
     expect(await core.event('early')).toEqual({ event: 'early', argv: ['node', 'start', 'rezevurev://one'] });
@@ -75,7 +85,7 @@ describe('the channel to the start command', () => {
   });
 
   it('releases the lock through the start command, settling once it has answered', async () => {
-    const core = startCore(true);
+    const core = startCore();
     await core.event('ready');
     core.tell('release');
     await core.until('a release-lock message', () => core.messages.find((m) => startChannelMessage(m)?.type === 'release-lock'));
@@ -87,7 +97,7 @@ describe('the channel to the start command', () => {
   });
 
   it('tells the core once the start command has gone', async () => {
-    const core = startCore(true);
+    const core = startCore();
     await core.event('ready');
     core.child.disconnect();
     await core.event('disconnected');

@@ -2,8 +2,8 @@
 // the web host (headed Chromium on a private Xvfb, its panel page drawn), a signed-in account, the
 // real hook child, held Right Ctrl from xdotool, real capture from the virtual microphone while
 // speech plays into it, the speech socket to the service emulator and every push to the panel
-// page. The CPU counted is the core process's, every thread, and its capture child's; nothing is
-// subtracted. Beside it, in the same run and over the same length of audio:
+// page. The CPU counted is the core process's, every thread, and its capture child's where capture
+// runs one; nothing is subtracted. Beside it, in the same run and over the same length of audio:
 //   bare socket   a plain node process sending the same frame bytes every 100 ms on a socket to
 //                 the same emulator (the least a client that streams this audio must do);
 //   bare + parec  that, with parec recording the same source at the same format.
@@ -86,7 +86,7 @@ function byThread(before: ReturnType<typeof threadTimes>, after: ReturnType<type
   return out;
 }
 
-/** The capture children of the core (its parec), by pid. */
+/** The capture children of the core (a parec, where capture runs one), by pid. */
 const captureChildren = (corePid: number) =>
   processes()
     .filter((p) => p.ppid === corePid && p.state !== 'Z' && /(^|\/)parec /.test(p.command))
@@ -151,7 +151,6 @@ async function measureRoad(road: Road): Promise<{ core: number; capture: number;
     await sleep(SETTLE_MS);
     const corePid = road.core.pid!;
     const capture = captureChildren(corePid);
-    if (capture.length === 0) throw new Error('the core records without a capture child: not the road this bench measures');
     await road.profiler?.start();
     const coreBefore = threadTimes(corePid);
     const before = capture.map(runTime);

@@ -99,7 +99,7 @@ async function measureBare(emu: Emulator, env: NodeJS.ProcessEnv, source: string
   const bundle = await bundleForNode(path.join(path.dirname(SELF), 'bareClient.ts'), 'bare-client');
   const child = spawn(process.execPath, [bundle], { env: { ...env, [BARE_ENV]: JSON.stringify({ url: emu.url, token: access_token }) }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   const sink = fs.openSync('/dev/null', 'w');
-  const parec = spawn('parec', [`--device=${source}`, '--format=s16le', '--rate=16000', '--channels=1', '--raw'], { env, stdio: ['ignore', sink, 'ignore'] });
+  const parec = spawn('parec', [`--device=${source}`, '--format=s16le', '--rate=16000', '--channels=1', '--raw', '--latency-msec=32'], { env, stdio: ['ignore', sink, 'ignore'] });
   fs.closeSync(sink);
   try {
     await new Promise<void>((resolve, reject) => {

@@ -176,7 +176,16 @@ describe('the start command on the web host', () => {
 
   it('hides the main window on Ctrl+W, and a second start brings it back', async () => {
     const [main] = await windowsTitled('Devivov', true);
-    await x('xdotool', 'windowactivate', '--sync', main!);
+    // The key goes to the window with the input focus: the main window, once the window manager gave it.
+    await until('the main window focused', async () => {
+      await x('xdotool', 'windowactivate', '--sync', main!);
+      return (await x('xdotool', 'getwindowfocus')) === main;
+    }).catch(async (error: unknown) => {
+      const focus = await x('xdotool', 'getwindowfocus').catch(() => '?');
+      const name = await x('xdotool', 'getwindowname', focus).catch(() => '?');
+      const all = await x('sh', '-c', 'for w in $(xdotool search --onlyvisible --name .); do echo "$w $(xdotool getwindowname $w)"; done').catch(() => '?');
+      throw new Error(`${String(error)}: main ${main}, focus ${focus} "${name}", visible: ${all.replace(/\n/g, '; ')}; log: ${first.log().split('\n').slice(-15).join(' | ')}`);
+    });
     await x('xdotool', 'key', '--clearmodifiers', 'ctrl+w');
     await until('the main window hidden', async () => (await windowsTitled('Devivov', true)).length === 0);
     await until('the main page opened again', () => evaluate<boolean>('/pages/main/index.html', `document.documentElement.dataset.ready === 'true'`));

@@ -157,7 +157,9 @@ function descendants(): { pid: number; argv: string[] }[] {
       try {
         const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
         const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        return [{ pid: Number(entry), ppid, argv: readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').filter(Boolean) }];
+        // A process forked from Chromium's zygote writes its arguments over its command line as one text.
+        const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0+$/, '');
+        return [{ pid: Number(entry), ppid, argv: (cmdline.includes('\0') ? cmdline.split('\0') : cmdline.split(' ')).filter(Boolean) }];
       } catch {
         return [];
       }

@@ -145,6 +145,10 @@ export const CHROMIUM_ARGS = [
   '--disable-gpu',
   // Software drawing in the browser process: no GPU process of its own.
   '--in-process-gpu',
+  // A young generation of 1 MiB for the pages' script heap, not one grown to several while a page
+  // loads and kept: the pages hold little and seldom allocate (about 5 MiB less in the renderer,
+  // with the main page as quick to be ready).
+  '--js-flags=--max-semi-space-size=1',
   '--metrics-recording-only',
 ];
 

@@ -20,12 +20,12 @@ export const LEFT_OUT_OF_CORE = ['app/host/fake', 'app/lib/fake', 'app/host/elec
 
 /**
  * Node's options for the built core, which sits idle most of the time and does little work at
- * once: a young generation of 1 MiB semi-spaces instead of 16, a heap kept small over speed, and
- * no optimising compiler (the interpreter and the baseline compiler serve its short bursts).
- * Measured on the web host idle with its windows, they take the core from about 120 MiB PSS to
- * about 65.
+ * once: a heap kept small over speed, no optimising compiler (the interpreter and the baseline
+ * compiler serve its short bursts), and the collector exposed, for the one collection once the
+ * start has settled (app/main.ts). Measured on the web host idle with its windows, they take the
+ * core from about 120 MiB PSS to about 65.
  */
-export const CORE_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=1', '--optimize-for-size', '--no-opt'];
+export const CORE_NODE_FLAGS: readonly string[] = ['--expose-gc', '--optimize-for-size', '--no-opt'];
 
 /** The packages bundled into the core: plain JavaScript, none reading files of its own. */
 export const BUNDLED_PACKAGES: readonly string[] = ['dotenv', 'i18next', 'semver', 'ws', 'zod'];

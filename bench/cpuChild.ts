@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { FakeRecorder } from '../app/lib/fake/index.js';
+import { sleep } from './common.js';
 
 export const CPU_ENV = 'BENCH_DICTATION_CPU';
 export const PROFILE_ENV = 'BENCH_CPU_PROFILE';
@@ -47,7 +48,6 @@ export interface CpuReport {
   dictatingRssMb: number[];
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!check()) {

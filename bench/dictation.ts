@@ -23,7 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CPU_ENV, DEVICE_BLOCK_MS, type CpuReport, type CpuRound, type EmulatorInfo } from './cpuChild.js';
-import { bundleForNode, type BenchCheck } from './common.js';
+import { bundleForNode, median, sleep, type BenchCheck } from './common.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const EMULATOR_ENV = 'BENCH_DICTATION_EMULATOR';
@@ -45,12 +45,6 @@ export interface DictationBenchResult {
 
 // ---------------------------------------------------------------- helpers
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length / 2;
-  return sorted.length === 0 ? NaN : sorted.length % 2 ? sorted[Math.floor(mid)]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!check()) {

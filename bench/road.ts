@@ -23,7 +23,7 @@ import { speechWav, startDesktop, type Desktop } from '../e2e/harness/index.js';
 import { devtoolsOnce, freePort, onDesktop, processes, readText, seedSignedInAccount, startCore, until } from '../e2e/harness/system.js';
 import { buildPages } from '../scripts/start.js';
 import { BARE_ENV } from './bareClient.js';
-import { bundleForNode, type BenchCheck } from './common.js';
+import { bundleForNode, median, sleep, type BenchCheck } from './common.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(SELF), '..');
@@ -55,12 +55,6 @@ export interface RoadBenchResult {
   rounds: RoadRound[];
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length / 2;
-  return sorted.length === 0 ? NaN : sorted.length % 2 ? sorted[Math.floor(mid)]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 /** Run time in ns of each thread of `pid` by thread id, with the thread's name. */
 function threadTimes(pid: number): Map<string, { name: string; ns: number }> {

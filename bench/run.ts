@@ -1,73 +1,58 @@
 // `npm run bench`: every benchmark in one run, each figure beside its limit measured on the same
-// machine; prints the tables and writes bench/results.json.
+// machine; prints the tables, writes bench/results.json, and exits non-zero when a figure is over
+// its limit.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 process.env.LOG_CONSOLE = '0';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-const results: Record<string, unknown> = { machine: { cpus: (await import('node:os')).cpus().length, node: process.version }, at: new Date().toISOString() };
-let over = 0;
+/** What every section answers: its figures, each checked against its limit. */
+type Checked = { checks: { ok: boolean }[] };
 
-const hotkeysFile = path.join(here, 'hotkeys.ts');
-if (fs.existsSync(hotkeysFile)) {
-  const hotkeys = (await import(pathToFileURL(hotkeysFile).href)) as typeof import('./hotkeys.js');
-  const result = await hotkeys.runHotkeysBench();
-  console.log('\n== hotkeys');
-  hotkeys.printHotkeysBench(result);
-  results.hotkeys = result;
-  over += result.checks.filter((c) => !c.ok).length;
+interface Section {
+  /** The key in results.json. */
+  key: string;
+  title: string;
+  /** Runs the section; its table is printed by `print`. */
+  bench(): Promise<{ result: Checked; print(): void }>;
 }
 
-const capture = await import('./capture.js');
-const captureResult = await capture.runCaptureBench();
-console.log('\n== capture');
-capture.printCaptureBench(captureResult);
-results.capture = captureResult;
-over += captureResult.checks.filter((c) => !c.ok).length;
+/** A section whose module is imported only when its turn comes, so no section's set-up weighs on another's figures. */
+function section<M, R extends Checked>(key: string, title: string, load: () => Promise<M>, run: (m: M) => Promise<R>, print: (m: M, result: R) => void): Section {
+  return {
+    key,
+    title,
+    bench: async () => {
+      const m = await load();
+      const result = await run(m);
+      return { result, print: () => print(m, result) };
+    },
+  };
+}
 
-const dictation = await import('./dictation.js');
-const dictationResult = await dictation.runDictationBench();
-console.log('\n== dictation');
-dictation.printDictationBench(dictationResult);
-results.dictation = dictationResult;
-over += dictationResult.checks.filter((c) => !c.ok).length;
+const sections: Section[] = [
+  section('hotkeys', 'hotkeys', () => import('./hotkeys.js'), (m) => m.runHotkeysBench(), (m, r) => m.printHotkeysBench(r)),
+  section('capture', 'capture', () => import('./capture.js'), (m) => m.runCaptureBench(), (m, r) => m.printCaptureBench(r)),
+  section('dictation', 'dictation', () => import('./dictation.js'), (m) => m.runDictationBench(), (m, r) => m.printDictationBench(r)),
+  section('road', 'dictation road (web host, real capture)', () => import('./road.js'), (m) => m.runRoadBench(), (m, r) => m.printRoadBench(r)),
+  section('throughput', 'throughput', () => import('./throughput.js'), (m) => m.runThroughputBench(), (m, r) => m.printThroughputBench(r)),
+  section('analytics', 'analytics', () => import('./analytics.js'), (m) => m.runAnalyticsBench(), (m, r) => m.printAnalyticsBench(r)),
+  section('startup', 'start-up', () => import('./startup.js'), (m) => m.runStartupBench(), (m, r) => m.printStartupBench(r)),
+  section('memory', 'memory', () => import('./memory.js'), (m) => m.runMemoryBench(), (m, r) => m.printMemoryBench(r)),
+];
 
-const road = await import('./road.js');
-const roadResult = await road.runRoadBench();
-console.log('\n== dictation road (web host, real capture)');
-road.printRoadBench(roadResult);
-results.road = roadResult;
-over += roadResult.checks.filter((c) => !c.ok).length;
-
-const throughput = await import('./throughput.js');
-const throughputResult = await throughput.runThroughputBench();
-console.log('\n== throughput');
-throughput.printThroughputBench(throughputResult);
-results.throughput = throughputResult;
-over += throughputResult.checks.filter((c) => !c.ok).length;
-
-const analytics = await import('./analytics.js');
-const analyticsResult = await analytics.runAnalyticsBench();
-console.log('\n== analytics');
-analytics.printAnalyticsBench(analyticsResult);
-results.analytics = analyticsResult;
-over += analyticsResult.checks.filter((c) => !c.ok).length;
-
-const startup = await import('./startup.js');
-const startupResult = await startup.runStartupBench();
-console.log('\n== start-up');
-startup.printStartupBench(startupResult);
-results.startup = startupResult;
-over += startupResult.checks.filter((c) => !c.ok).length;
-
-const memory = await import('./memory.js');
-const memoryResult = await memory.runMemoryBench();
-console.log('\n== memory');
-memory.printMemoryBench(memoryResult);
-results.memory = memoryResult;
-over += memoryResult.checks.filter((c) => !c.ok).length;
+const results: Record<string, unknown> = { machine: { cpus: os.cpus().length, node: process.version }, at: new Date().toISOString() };
+let over = 0;
+for (const { key, title, bench } of sections) {
+  const { result, print } = await bench();
+  console.log(`\n== ${title}`);
+  print();
+  results[key] = result;
+  over += result.checks.filter((c) => !c.ok).length;
+}
 
 fs.writeFileSync(path.join(here, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
 console.log(`\n${over === 0 ? 'every figure within its limit' : `${over} figure(s) over their limit`}; written to bench/results.json`);

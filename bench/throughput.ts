@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { KeyboardStateMachine } from '../app/contexts/settings/hotkeys/stateMachine.js';
 import { orderKeys } from '../app/lib/keyOrder.js';
 import { calculatePCM16WaveBars } from '../app/utils/wav.js';
-import type { BenchCheck } from './common.js';
+import { median, type BenchCheck } from './common.js';
 
 const SELF = fileURLToPath(import.meta.url);
 /** Key events per second the state machine handles at least. */
@@ -28,7 +28,6 @@ export interface ThroughputBenchResult {
   figures: Record<string, number>;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** A script of key events: letters typed, the hold hotkey held over some, the toggle pressed. */
 function keyScript(): { eventKey: string; pressed: boolean }[] {

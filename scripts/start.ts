@@ -258,7 +258,11 @@ const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
   // The core runs as a child and quits on SIGINT and SIGTERM (passed on from here), ending its
   // windows, its Chromium and the hook child; its end ends this process.
-  const outcome = await start({ core: 'child' });
+  const outcome = await start({ core: 'child' }).catch((error: unknown) => {
+    // A failed step (the core's build, the emulator's port, ...) ends the command, said plainly.
+    console.error(`voice-input: start failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
   if (outcome.handedOver) process.exit(0);
   if (outcome.hostKind !== 'electron') console.log('voice-input: Ctrl+C stops it');
   watchParent();

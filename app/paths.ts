@@ -15,11 +15,14 @@ export function getUIPath(page: WinName = 'main'): string {
   return path.join(appDir(), 'dist', 'pages', page, 'index.html');
 }
 
+/** Set in the web host's build of the core (scripts/build-core.ts), which has its child built beside it. */
+declare const BUILT_CORE_APP_DIR: string | undefined;
+
 /** The entry of the keyboard-hook child. */
 export function getChildPath(): string {
-  return host().app.isPackaged
-    ? path.join(appDir(), 'dist-electron', 'child.cjs')
-    : path.join(appDir(), 'app', 'childProcess', 'index.ts');
+  if (host().app.isPackaged) return path.join(appDir(), 'dist-electron', 'child.cjs');
+  if (typeof BUILT_CORE_APP_DIR === 'string') return path.join(appDir(), 'dist', 'core', 'child.mjs');
+  return path.join(appDir(), 'app', 'childProcess', 'index.ts');
 }
 
 /** The translation files, as a pattern with "{{lng}}" and "{{ns}}". */

@@ -85,8 +85,8 @@ function tree(pid: number): { pid: number; command: string }[] {
 /** What a process of the running system is, from its command line. */
 export function roleOf(command: string, corePid: number, pid: number): string {
   if (pid === corePid) return 'core';
-  if (command.includes(path.join('app', 'childProcess'))) return 'hook child';
-  if (/esbuild/.test(command)) return 'TypeScript loader (hook child, development run only)';
+  if (command.includes(path.join('app', 'childProcess')) || command.includes(path.join('dist', 'core', 'child.mjs'))) return 'hook child';
+  if (/esbuild/.test(command)) return 'TypeScript loader (development run only)';
   if (/chrom/i.test(command)) {
     const type = /--type=([\w-]+)/.exec(command)?.[1];
     if (!type) return 'Chromium browser';

@@ -1,5 +1,5 @@
 // The system as `make start` runs it, dictating for real: the core started as its own process
-// from app/main.ts on the web host (headed Chromium on a private Xvfb, a private user-data folder
+// from its build (dist/core/main.mjs, with the hook child built beside it) on the web host (headed Chromium on a private Xvfb, a private user-data folder
 // holding a signed-in account), the development environment pointed at an emulator in this
 // process, the real hook child, capture from the virtual microphone, the speech socket, and the
 // paste into a Chromium textarea that has the X input focus. The test waits on what the
@@ -293,7 +293,7 @@ describe('the system as make start runs it', () => {
     const pid = core!.pid!;
     const children = childrenOf(pid);
     const browser = children.find((c) => c.command.includes('chromium'));
-    const hook = children.find((c) => c.command.includes(path.join('app', 'childProcess', 'index.ts')));
+    const hook = children.find((c) => c.command.includes(path.join('dist', 'core', 'child.mjs')));
     expect(browser).toBeDefined();
     expect(hook).toBeDefined();
 

@@ -217,7 +217,7 @@ describe('the start command on the web host', () => {
     const pid = first.child.pid!;
     const tree = treeOf(pid);
     const browser = tree.find((p) => p.command.includes('chromium') && p.command.includes('--remote-debugging-pipe') && !p.command.includes('--type='));
-    const hook = tree.find((p) => p.command.includes(path.join('app', 'childProcess', 'index.ts')));
+    const hook = tree.find((p) => p.command.includes(path.join('dist', 'core', 'child.mjs')));
     expect(browser).toBeDefined();
     expect(hook).toBeDefined();
     process.kill(pid, 'SIGTERM');

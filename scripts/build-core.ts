@@ -1,5 +1,6 @@
 // Bundles the core for the web host into dist/core/main.mjs, which the start command runs with
-// plain Node: no TypeScript loader in the running core. A few plain JavaScript packages are
+// plain Node, and its keyboard-hook child into dist/core/child.mjs beside it: no TypeScript loader
+// in either. A few plain JavaScript packages are
 // bundled with it, so the core loads one file instead of their hundreds; every other package
 // (native modules, the browser driver, those that read their own files) stays external and loads
 // from node_modules. `import.meta.url` is the bundle's own address.
@@ -39,32 +40,42 @@ function externalPackages(): string[] {
 
 /** The built core, relative to the application folder. */
 export const CORE_BUNDLE_PATH = path.join('dist', 'core', 'main.mjs');
+/** The built keyboard-hook child, beside the core (app/paths.ts finds it there). */
+export const CHILD_BUNDLE_NAME = 'child.mjs';
 
 /**
- * Builds the core; answers the bundle's path. A failed build throws with esbuild's messages. The
- * file is replaced whole, so a core starting from it meanwhile (another start, a test) reads
- * either the old bundle or the new one.
+ * Builds the core and its keyboard-hook child beside it; answers the core's path. A failed build
+ * throws with esbuild's messages. Each file is replaced whole, so a core starting from it
+ * meanwhile (another start, a test) reads either the old bundle or the new one.
  */
 export async function buildCore(outfile = path.join(root, CORE_BUNDLE_PATH)): Promise<string> {
+  const childFile = path.join(path.dirname(outfile), CHILD_BUNDLE_NAME);
   const result = await build({
     ...CORE_BUNDLE,
     format: 'esm',
-    entryPoints: [path.join(root, 'app', 'main.ts')],
+    entryPoints: [
+      { in: path.join(root, 'app', 'main.ts'), out: path.basename(outfile, '.mjs') },
+      { in: path.join(root, 'app', 'childProcess', 'index.ts'), out: path.basename(childFile, '.mjs') },
+    ],
+    outdir: path.dirname(outfile),
+    outExtension: { '.js': '.mjs' },
     external: externalPackages(),
     // The bundled CommonJS packages require Node's own modules.
     banner: { js: "import { createRequire as __coreCreateRequire } from 'node:module';\nconst require = __coreCreateRequire(import.meta.url);" },
-    outfile,
-    // The bundle sits two folders below the application folder, where app/main.ts sits one.
+    // The bundles sit two folders below the application folder, where app/main.ts sits one.
     define: { BUILT_CORE_APP_DIR: JSON.stringify(path.relative(path.dirname(outfile), root).split(path.sep).join('/')) },
     plugins: [leaveOut(LEFT_OUT_OF_CORE, "the web host's build of the core")],
     write: false,
   });
-  const output = result.outputFiles.find((file) => file.path === outfile);
-  if (!output) throw new Error(`esbuild gave no ${outfile}`);
   fs.mkdirSync(path.dirname(outfile), { recursive: true });
-  const partial = `${outfile}.${process.pid}.partial`;
-  fs.writeFileSync(partial, output.contents);
-  fs.renameSync(partial, outfile);
+  // The child first: a core that finds the new core file finds its new child beside it.
+  for (const file of [childFile, outfile]) {
+    const output = result.outputFiles.find((o) => o.path === file);
+    if (!output) throw new Error(`esbuild gave no ${file}`);
+    const partial = `${file}.${process.pid}.partial`;
+    fs.writeFileSync(partial, output.contents);
+    fs.renameSync(partial, file);
+  }
   return outfile;
 }
 

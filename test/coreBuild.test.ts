@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildCore } from '../scripts/build-core.js';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -46,6 +46,21 @@ describe("the web host's build of the core", () => {
     for (const absent of ['Fake Microphone', 'from "tsx"']) expect(text.includes(absent), `the bundle contains ${absent}`).toBe(false);
     // Packages load from node_modules as they are.
     expect(text).toMatch(/from "playwright-core"/);
+  });
+
+  it('has the keyboard-hook child built beside it, which starts with plain Node and ends with its channel', async () => {
+    const child = path.join(path.dirname(bundle), 'child.mjs');
+    expect(fs.readFileSync(child, 'utf8')).not.toContain('FakeNative = class');
+    const logs = fs.mkdtempSync(path.join(os.tmpdir(), 'child-logs-'));
+    const { fork } = await import('node:child_process');
+    // No display here: the child runs without a hook and says so, as it does on a desktop without X.
+    const proc = fork(child, [], { env: { ...process.env, CHILD_LOG_DIR: logs, DISPLAY: '', NATIVE: '' }, execArgv: [], stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+    const log = () => (fs.existsSync(path.join(logs, 'child.log')) ? fs.readFileSync(path.join(logs, 'child.log'), 'utf8') : '');
+    await vi.waitFor(() => expect(log()).toContain('[native] backend portable'), { timeout: 10_000 });
+    const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+    proc.disconnect();
+    expect(await exited).toBe(0);
+    fs.rmSync(logs, { recursive: true, force: true });
   });
 
   it.each([

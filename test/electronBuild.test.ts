@@ -21,9 +21,11 @@ beforeAll(async () => {
 describe('the Electron build', () => {
   it.each(['main.cjs', 'child.cjs'])('%s holds no fake, no web host and no browser driver', (name) => {
     const text = bundle(name);
-    for (const absent of ['Fake Microphone', 'class FakeHost', 'class FakeNative', 'class WebHost', 'class PageServer', 'playwright-core']) {
-      expect(text.includes(absent), `${name} contains ${absent}`).toBe(false);
-    }
+    // A bundled class is `Name = class` (or `class Name`).
+    const hasClass = (className: string) => new RegExp(`\\b${className} = class\\b|\\bclass ${className}\\b`).test(text);
+    expect(text.includes(name === 'main.cjs' ? 'ElectronWindow' : 'function setupKeyboard'), `${name} is not the build looked for`).toBe(true);
+    for (const absent of ['FakeHost', 'FakeNative', 'WebHost', 'PageServer']) expect(hasClass(absent), `${name} holds ${absent}`).toBe(false);
+    for (const absent of ['Fake Microphone', 'playwright-core']) expect(text.includes(absent), `${name} contains ${absent}`).toBe(false);
   });
 
   it('leaves a clear error where a left-out module would be chosen', () => {

@@ -55,7 +55,7 @@ function commands(received: Buffer): Array<{ values: Array<number | undefined>; 
  * A server that answers the set-up, then runs `script` with a writer that sends its bytes in
  * the pieces given. Resolves with what the client sent once it closed.
  */
-function scriptedServer(script: (send: (bytes: Buffer, pieces?: number[]) => Promise<void>, socket: net.Socket) => Promise<void>, channel = 7) {
+function scriptedServer(script: (send: (bytes: Buffer, pieces?: number[]) => Promise<void>, socket: net.Socket) => Promise<void>, answerDeletion = true, channel = 7) {
   let received = Buffer.alloc(0);
   let done!: (b: Buffer) => void;
   const closed = new Promise<Buffer>((resolve) => (done = resolve));
@@ -74,7 +74,7 @@ function scriptedServer(script: (send: (bytes: Buffer, pieces?: number[]) => Pro
         if (step === 3) void script(send, socket);
       }
       const deletion = sent.find((c) => c.values[0] === 6);
-      if (deletion && !socket.writableEnded) socket.write(packet(COMMAND_CHANNEL, u32s(2, deletion.values[1]!)));
+      if (deletion && answerDeletion && !socket.writableEnded) socket.write(packet(COMMAND_CHANNEL, u32s(2, deletion.values[1]!)));
     });
     socket.on('close', () => done(received));
     const send = async (bytes: Buffer, pieces: number[] = [bytes.length]) => {
@@ -200,7 +200,7 @@ describe('a record stream', () => {
     expect(stream.audio().length).toBe(64);
   });
 
-  it('ends with an error when the server goes away, and at once when stopped before its stream exists', async () => {
+  it('ends with an error when the server goes away, and without one when stopped before its stream exists or with the deletion unanswered', async () => {
     const dir = tmp();
     const gone = path.join(dir, 'gone');
     await listen(gone, (socket) => socket.destroy());
@@ -211,6 +211,14 @@ describe('a record stream', () => {
     const early = record(silent);
     early.stream.stop();
     expect(await early.end).toBeUndefined();
+
+    // A server that never answers the deletion: the stream still ends.
+    const mute = path.join(dir, 'mute');
+    await listen(mute, scriptedServer(async (send) => send(packet(7, Buffer.alloc(10))), false).onConnection);
+    const unanswered = record(mute);
+    await expect.poll(() => unanswered.audio().length).toBe(10);
+    unanswered.stream.stop();
+    expect(await unanswered.end).toBeUndefined();
 
     expect((await record(path.join(dir, 'none')).end)?.message).toMatch(/ENOENT/);
   });

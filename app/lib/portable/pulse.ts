@@ -18,11 +18,15 @@ const COMMAND_AUTH = 8;
 const COMMAND_SET_CLIENT_NAME = 9;
 const COMMAND_RECORD_STREAM_KILLED = 65;
 const PROTOCOL_VERSION = 35;
+/** The oldest server that reads a record stream's creation as this client writes it. */
+const MIN_SERVER_VERSION = 22;
 /** The channel of command packets; audio comes on the stream's own channel. */
 const COMMAND_CHANNEL = 0xffffffff;
 const INVALID_INDEX = 0xffffffff;
 const DESCRIPTOR_BYTES = 20;
 const COOKIE_BYTES = 256;
+/** How long the deletion of the stream may wait for the server's answer. */
+const STOP_WAIT_MS = 250;
 /** A command packet larger than this is not one this client asked for. */
 const MAX_COMMAND_BYTES = 1 << 20;
 const SAMPLE_S16LE = 3;
@@ -249,6 +253,7 @@ export class PulseRecordStream {
   private command: Buffer | undefined;
   private commandFilled = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
+  private stopTimer: ReturnType<typeof setTimeout> | undefined;
   private audioBytes = 0;
   private readonly buffer = Buffer.allocUnsafe(64 * 1024);
 
@@ -277,6 +282,8 @@ export class PulseRecordStream {
       return;
     }
     this.request(new TagWriter().u32(COMMAND_DELETE_RECORD_STREAM), (w) => w.u32(this.channel!), () => this.finish());
+    // A server that does not answer still lets the capture end.
+    this.stopTimer = setTimeout(() => this.finish(), STOP_WAIT_MS);
   }
 
   /**
@@ -317,6 +324,7 @@ export class PulseRecordStream {
     this.ended = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+    if (this.stopTimer) clearTimeout(this.stopTimer);
     this.socket.destroy();
     this.options.onEnd(error);
   }
@@ -335,7 +343,7 @@ export class PulseRecordStream {
       (error, body) => {
         if (error) return this.finish(error);
         const [version] = readU32s(body, 1);
-        if (version === undefined || (version & 0xffff) < 13) return this.finish(new PulseError('the sound server is too old'));
+        if (version === undefined || (version & 0xffff) < MIN_SERVER_VERSION) return this.finish(new PulseError('the sound server is too old'));
         this.request(
           new TagWriter().u32(COMMAND_SET_CLIENT_NAME),
           (w) => w.proplist({ 'application.name': this.options.clientName, 'application.process.id': String(process.pid) }),

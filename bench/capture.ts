@@ -4,9 +4,18 @@
 // process and every child it starts count; nothing is subtracted.
 //
 // Each capture runs in a process of its own, bundled as the Electron build bundles the core and
-// run with plain node. Its CPU is read from the kernel's per-thread run times (schedstat, in ns),
-// so that the figure is exact and not a count of 10 ms ticks. Rounds turn the order of the
-// kinds, and the median of the rounds is reported.
+// run with plain node. The process has run for a while before it records, as the core has by
+// the time of a dictation: the engine's one clean-up of the heap its start-up built comes some
+// seconds after the start, and is not the capture's. The harness's microphone gathers audio
+// while nobody records and hands it over at once to the next recorder: for parec as for the
+// capture, the window begins once that has been read and the reading goes at the pace of the
+// audio, as a dictation's does, and a few seconds later, once the engine has cleaned up after
+// that burst. CPU is read from the kernel's per-thread run times (schedstat, in
+// ns), so that the figure is exact and not a count of 10 ms ticks. Rounds turn the order of the kinds, and the median of the rounds is reported.
+//
+// parec reads with the latency the capture asks of the sound server (one frame, 32 ms); the
+// capture then takes its socket every two frames (64 ms), so parec asked for 64 ms is measured
+// too.
 //
 //   npx tsx bench/capture.ts     run alone, print the table
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
@@ -22,7 +31,14 @@ const CHILD_ENV = 'BENCH_CAPTURE_CHILD';
 const BYTES_PER_SECOND = 32_000;
 const ROUNDS = 3;
 const WINDOW_MS = 8000;
-const SETTLE_MS = 1500;
+const SETTLE_MS = 6000;
+/** How long a capture may take to catch up with what the microphone gathered before it. */
+const DRAIN_LIMIT_MS = 30_000;
+/** How long a capturing process runs before it records. */
+const WARM_MS = 12_000;
+/** The latency the capture asks of the sound server, and how often it reads its socket. */
+const FRAGMENT_MS = 32;
+const READ_EVERY_MS = 64;
 /** The capture's cost, in ms of CPU per second of audio. */
 export const CAPTURE_LIMIT_MS_PER_S = 5;
 /** The capture's cost against parec's reading the same source. */
@@ -32,6 +48,8 @@ export type CaptureCheck = BenchCheck;
 
 export interface CaptureRound {
   parec: number;
+  /** parec asked for the latency of the capture's read period. */
+  parecLong: number;
   capture: number;
   /** pvrecorder in its worker, the capture where PulseAudio's parec is not there. */
   pvrecorder: number;
@@ -130,6 +148,7 @@ async function runCaptureChild(): Promise<void> {
       recorder.end();
     }
   });
+  await sleep(WARM_MS);
   recorder.start();
 }
 
@@ -158,18 +177,34 @@ function pathWithoutParec(dir: string): string {
   return dir;
 }
 
+/** Waits until a reader's count of bytes grows at the pace of the audio, no longer than the limit. */
+async function drained(bytes: () => Promise<number>): Promise<void> {
+  const by = Date.now() + DRAIN_LIMIT_MS;
+  for (let before = await bytes(); Date.now() < by; ) {
+    await sleep(1000);
+    const now = await bytes();
+    const gathered = now - before;
+    before = now;
+    if (gathered <= 1.25 * BYTES_PER_SECOND) return;
+  }
+}
+
 async function measureCapture(bundle: string, env: NodeJS.ProcessEnv, source: string): Promise<{ msPerS: number; threads: Record<string, number>; frames: Count }> {
   const child = fork(bundle, [], { env: { ...env, [CHILD_ENV]: JSON.stringify({ source }) }, execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const count = async () => {
+    child.send({ type: 'count' });
+    return next<Count>(child, 'count');
+  };
   try {
     await next(child, 'started');
+    // What the microphone gathered while nobody recorded comes first, faster than real time.
+    await drained(async () => (await count()).bytes);
     await sleep(SETTLE_MS);
-    child.send({ type: 'count' });
-    const first = await next<Count>(child, 'count');
+    const first = await count();
     const before = runTimes(child.pid!);
     await sleep(WINDOW_MS);
     const after = runTimes(child.pid!);
-    child.send({ type: 'count' });
-    const last = await next<Count>(child, 'count');
+    const last = await count();
     const seconds = (last.bytes - first.bytes) / BYTES_PER_SECOND;
     const { total, byName } = used(before, after);
     child.send({ type: 'end' });
@@ -184,12 +219,14 @@ async function measureCapture(bundle: string, env: NodeJS.ProcessEnv, source: st
   }
 }
 
-/** parec alone reading the same source at the same format, its output thrown away. */
-async function measureParec(env: NodeJS.ProcessEnv, source: string): Promise<number> {
-  const sink = fs.openSync('/dev/null', 'w');
-  const child = spawn('parec', [`--device=${source}`, '--format=s16le', '--rate=16000', '--channels=1', '--raw', '--latency-msec=32'], { env, stdio: ['ignore', sink, 'ignore'] });
-  fs.closeSync(sink);
+/** parec alone reading the same source at the same format; its output is counted, then dropped. */
+async function measureParec(env: NodeJS.ProcessEnv, source: string, latencyMs: number): Promise<number> {
+  const args = [`--device=${source}`, '--format=s16le', '--rate=16000', '--channels=1', '--raw', `--latency-msec=${latencyMs}`];
+  const child = spawn('parec', args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
+  let bytes = 0;
+  child.stdout.on('data', (chunk: Buffer) => (bytes += chunk.length));
   try {
+    await drained(() => Promise.resolve(bytes));
     await sleep(SETTLE_MS);
     const before = runTimes(child.pid!);
     const startedAt = performance.now();
@@ -213,10 +250,11 @@ export async function runCaptureBench(): Promise<CaptureBenchResult> {
     let frames: Count = { bytes: 0, frames: 0, badFrame: 0 };
     for (let r = 0; r < ROUNDS; r++) {
       const round: Partial<CaptureRound> = {};
-      const kinds = ['parec', 'capture', 'pvrecorder'] as const;
+      const kinds = ['parec', 'capture', 'parecLong', 'pvrecorder'] as const;
       for (let k = 0; k < kinds.length; k++) {
         const kind = kinds[(k + r) % kinds.length]!;
-        if (kind === 'parec') round.parec = await measureParec(env, desktop.source);
+        if (kind === 'parec') round.parec = await measureParec(env, desktop.source, FRAGMENT_MS);
+        else if (kind === 'parecLong') round.parecLong = await measureParec(env, desktop.source, READ_EVERY_MS);
         else if (kind === 'pvrecorder') round.pvrecorder = (await measureCapture(bundle, pvEnv, desktop.source)).msPerS;
         else {
           const capture = await measureCapture(bundle, env, desktop.source);
@@ -231,13 +269,14 @@ export async function runCaptureBench(): Promise<CaptureBenchResult> {
     const capture = median(rounds.map((r) => r.capture));
     const pvrecorder = median(rounds.map((r) => r.pvrecorder));
     const parec = median(rounds.map((r) => r.parec));
+    const parecLong = median(rounds.map((r) => r.parecLong));
     const ratio = median(rounds.map((r) => r.capture / r.parec));
     const checks: CaptureCheck[] = [
-      { name: 'capture CPU per second of audio', value: capture, limit: CAPTURE_LIMIT_MS_PER_S, unit: 'ms/s', ok: capture <= CAPTURE_LIMIT_MS_PER_S, note: `median of ${ROUNDS} rounds of ${WINDOW_MS / 1000} s` },
-      { name: 'capture CPU against parec on the same source', value: ratio, limit: CAPTURE_RATIO_LIMIT, unit: 'x', ok: ratio <= CAPTURE_RATIO_LIMIT, note: `parec ${parec.toFixed(2)} ms/s; pvrecorder in its worker ${pvrecorder.toFixed(2)} ms/s` },
+      { name: 'capture CPU per second of audio', value: capture, limit: CAPTURE_LIMIT_MS_PER_S, unit: 'ms/s', ok: capture <= CAPTURE_LIMIT_MS_PER_S, note: `median of ${ROUNDS} rounds of ${WINDOW_MS / 1000} s, in a process up ${WARM_MS / 1000} s before it records` },
+      { name: 'capture CPU against parec on the same source', value: ratio, limit: CAPTURE_RATIO_LIMIT, unit: 'x', ok: ratio <= CAPTURE_RATIO_LIMIT, note: `parec at ${FRAGMENT_MS} ms ${parec.toFixed(2)} ms/s, at ${READ_EVERY_MS} ms ${parecLong.toFixed(2)} ms/s; pvrecorder in its worker ${pvrecorder.toFixed(2)} ms/s` },
       { name: 'capture frames of other than 512 samples', value: frames.badFrame, limit: 0, unit: '', ok: frames.badFrame === 0, note: `${frames.frames} frames` },
     ];
-    return { backend: 'portable', checks, figures: { captureMsPerS: capture, parecMsPerS: parec, captureToParec: ratio, pvrecorderMsPerS: pvrecorder }, rounds };
+    return { backend: 'portable', checks, figures: { captureMsPerS: capture, parecMsPerS: parec, parecLongMsPerS: parecLong, captureToParec: ratio, pvrecorderMsPerS: pvrecorder }, rounds };
   } finally {
     await desktop.stop();
   }
@@ -249,10 +288,10 @@ export function printCaptureBench(result: CaptureBenchResult): void {
   for (const c of result.checks) {
     console.log(`${c.name.padEnd(58)}${num(c.value)} <= ${num(c.limit)} ${c.unit.padEnd(5)} ${c.ok ? 'ok' : 'OVER'}${c.note ? `  (${c.note})` : ''}`);
   }
-  console.log(`\n${'rounds, ms per second of audio'.padEnd(30)}${'parec'.padStart(9)}${'capture'.padStart(9)}${'pvrec.'.padStart(9)}  capture by thread`);
+  console.log(`\n${'rounds, ms per second of audio'.padEnd(30)}${`parec${FRAGMENT_MS}`.padStart(9)}${`parec${READ_EVERY_MS}`.padStart(9)}${'capture'.padStart(9)}${'pvrec.'.padStart(9)}  capture by thread`);
   result.rounds.forEach((r, i) =>
     console.log(
-      `${`round ${i + 1}`.padEnd(30)}${num(r.parec)}${num(r.capture)}${num(r.pvrecorder)}  ${Object.entries(r.captureThreads)
+      `${`round ${i + 1}`.padEnd(30)}${num(r.parec)}${num(r.parecLong)}${num(r.capture)}${num(r.pvrecorder)}  ${Object.entries(r.captureThreads)
         .filter(([, v]) => v >= 0.05)
         .map(([name, v]) => `${name} ${v.toFixed(2)}`)
         .join(', ')}`,

@@ -2,6 +2,8 @@
 // speech, devices and their watcher, output mute, and, under Xvfb, the focused program, the
 // selection, the clipboard, the paste keystroke and the keyboard hook in a forked child.
 import { execFile, fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -92,6 +94,34 @@ describe('capture', () => {
     const firstSound = samples.findIndex((s) => s !== 0);
     const lastSound = samples.length - 1 - [...samples].reverse().findIndex((s) => s !== 0);
     expect(run?.samples).toBe(lastSound - firstSound + 1);
+  });
+
+  it('records through parec, bit-exact, when the sound server refuses the capture’s own client', async () => {
+    // The first server listed is a socket nobody listens on (a server gone, say): connections to
+    // it are refused, and parec goes on to the next server, the real one.
+    const refusingPath = path.join(desktop.runtimeDir, 'refusing.sock');
+    const refusing = net.createServer();
+    await new Promise<void>((resolve) => refusing.listen(refusingPath, resolve));
+    await new Promise((resolve) => refusing.close(resolve));
+    if (!fs.existsSync(refusingPath)) await exec('python3', ['-c', 'import socket, sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])', refusingPath], {});
+    const real = process.env.PULSE_SERVER!;
+    process.env.PULSE_SERVER = `unix:${refusingPath} ${real}`;
+    try {
+      const wav = await speechWav('through the fallback', { dir: desktop.runtimeDir });
+      const recorder = new native.Recorder();
+      const capture = watch(recorder);
+      recorder.start();
+      await until('start', () => capture.events, (e) => e.includes('start'));
+      await desktop.feed(wav);
+      await sleep(300);
+      recorder.end();
+      await until('end', () => capture.events, (e) => e.includes('end'));
+      expect(capture.events).toEqual(['start', 'end']);
+      expect(findContiguousRun(wavPcm(wav), Buffer.concat(capture.data))).toBeDefined();
+    } finally {
+      process.env.PULSE_SERVER = real;
+      fs.rmSync(refusingPath, { force: true });
+    }
   });
 
   it('starts a new capture right after an end, while the ended one finishes with its own "end"', async () => {

@@ -3,8 +3,9 @@
 // On Linux with PulseAudio, capture is a record stream (16 kHz mono s16le) read in the core's
 // event loop straight from the sound server's local socket (pulse.ts): no recorder process, and
 // once the first frame is out the socket is read every two frames, so the core wakes about 16
-// times a second whatever the source's blocks. Where the server is reached otherwise, `parec`
-// writes the stream into a private FIFO the event loop reads. Elsewhere capture runs pvrecorder
+// times a second whatever the source's blocks. Where the server is reached otherwise, or refuses
+// that client before any audio (a server speaking another version, say), `parec` writes the
+// stream into a private FIFO the event loop reads. Elsewhere capture runs pvrecorder
 // in a worker thread: its reads block until a frame is there, which would stall the core's event
 // loop for the whole recording. All give the recorder frames of 512 samples.
 //
@@ -317,6 +318,12 @@ try {
 }
 `;
 
+/** How one capture ends: `finish` with its last event, or `fail`; whichever comes first counts. */
+interface Finisher {
+  finish: (event: () => void) => void;
+  fail: (error: Error) => void;
+}
+
 type WorkerMessage =
   | { type: 'start'; device: string }
   | { type: 'data'; pcm: Int16Array }
@@ -352,6 +359,8 @@ export class PortableRecorder implements NativeRecorder {
   /** Settles once the latest capture has said its "end" or "error". */
   private previous: Promise<void> = Promise.resolve();
   private unavailableSaid = false;
+  /** The sound server refused our record stream once: parec serves from then on. */
+  private serverRefused = false;
 
   on<E extends RecorderEventName>(event: E, callback: RecorderCallback<E>): void {
     const list = this.listeners.get(event) ?? [];
@@ -406,7 +415,7 @@ export class PortableRecorder implements NativeRecorder {
   }
 
   /** Settles a capture once, with its last event. */
-  private finisher(capture: Capture): { finish: (event: () => void) => void; fail: (error: Error) => void } {
+  private finisher(capture: Capture): Finisher {
     let settled = false;
     const finish = (event: () => void) => {
       if (settled) return;
@@ -448,11 +457,21 @@ export class PortableRecorder implements NativeRecorder {
       finish(() => this.emit('end', { durationMs: 0 }));
       return;
     }
-    const socketPath = serverSocketPath();
+    const socketPath = this.serverRefused ? undefined : serverSocketPath();
     if (socketPath) {
-      this.recordFromServer(capture, device, source, socketPath);
+      // A server that refuses our client before any audio gets parec instead, now and from then on.
+      this.recordFromServer(capture, device, source, socketPath, { finish, fail }, (error) => {
+        this.serverRefused = true;
+        nativeLog().warn('[native] the sound server refused the record stream; capture goes through parec', error);
+        void this.recordWithParec(capture, device, source, tool, { finish, fail });
+      });
       return;
     }
+    await this.recordWithParec(capture, device, source, tool, { finish, fail });
+  }
+
+  /** parec writes the stream into a private FIFO, which the event loop reads. */
+  private async recordWithParec(capture: Capture, device: string | undefined, source: string | undefined, tool: string, { finish, fail }: Finisher): Promise<void> {
     let reader: number | undefined;
     let child: ChildProcess;
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'capture-'));
@@ -572,8 +591,7 @@ export class PortableRecorder implements NativeRecorder {
    * does not move the stream elsewhere): when it goes, the server ends the stream and the capture
    * ends with an error. Without a choice the stream follows the system's default source.
    */
-  private recordFromServer(capture: Capture, device: string | undefined, source: string | undefined, socketPath: string): void {
-    const { finish, fail } = this.finisher(capture);
+  private recordFromServer(capture: Capture, device: string | undefined, source: string | undefined, socketPath: string, { finish, fail }: Finisher, onRefused: (error: Error) => void): void {
     const frames = this.framer();
     const stream = new PulseRecordStream({
       socketPath,
@@ -586,6 +604,7 @@ export class PortableRecorder implements NativeRecorder {
       onData: frames.take,
       onEnd: (error) => {
         if (error && source !== undefined && error.code === ERROR_NO_ENTITY) fail(new Error(`capture device is gone: ${device}`));
+        else if (error && !capture.ended && frames.durationMs() === 0) onRefused(error);
         else if (error) fail(new Error(`capture stopped unexpectedly: ${error.message}`));
         else finish(() => this.emit('end', { durationMs: frames.durationMs() }));
       },

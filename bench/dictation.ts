@@ -33,7 +33,8 @@ export const START_BUDGET_MS = 30;
 export const FAKE_BLOCK_MS = 10;
 export const PASTE_BUDGET_MS = 5;
 export const CPU_LIMIT_MS_PER_S = 20;
-export const MEMORY_BUDGET_MB = 64;
+/** What the core may hold while dictating beyond what it holds idle. */
+export const MEMORY_BUDGET_MB = 10;
 
 export type DictationCheck = BenchCheck;
 

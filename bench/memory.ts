@@ -15,8 +15,12 @@ import { startDesktop } from '../e2e/harness/index.js';
 import { CORE_BUNDLE_PATH } from '../scripts/build-core.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-/** After the panel window opens (5 s into the launch), how long the system is left alone before it is measured. */
-const IDLE_MS = 8000;
+/**
+ * After the panel window opens (5 s into the launch), how long the system is left alone before it
+ * is measured: long enough for the script engine to give back what the launch left behind, as it
+ * does in a system that idles.
+ */
+export const IDLE_MS = 20_000;
 
 export interface ProcessMemory {
   pid: number;

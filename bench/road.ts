@@ -24,6 +24,7 @@ import { devtoolsOnce, freePort, onDesktop, processes, readText, seedSignedInAcc
 import { buildPages } from '../scripts/start.js';
 import { BARE_ENV } from './bareClient.js';
 import { bundleForNode, median, sleep, type BenchCheck } from './common.js';
+import { IDLE_MS, memoryOf } from './memory.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(SELF), '..');
@@ -37,6 +38,8 @@ const WINDOW_MS = 6000;
 const SETTLE_MS = 1200;
 /** The whole road against the bare socket streaming the same audio. */
 export const ROAD_RATIO_LIMIT = 2.5;
+/** What the core may hold while dictating beyond what it holds idle. */
+export const DICTATING_MEMORY_LIMIT_MIB = 10;
 
 export interface RoadRound {
   /** ms of CPU per second of audio. */
@@ -125,6 +128,8 @@ interface Road {
   userData: string;
   spoken: string;
   profiler: { start(): Promise<void>; stop(): Promise<void> } | undefined;
+  /** The core's PSS idle, before the first dictation, in MiB. */
+  idleMib: number;
 }
 
 /** The kinds of notice the panel page received in this dictation (`expression` runs there first). */
@@ -132,7 +137,7 @@ const panelNotices = async (road: Road, expression = '') =>
   (await devtoolsOnce<{ result?: { value?: string } }>(road.debugPort, '/pages/panel/index.html', 'Runtime.evaluate', { expression: `${expression}; document.documentElement.dataset.notices ?? ''`, returnByValue: true }))?.result?.value ?? '';
 
 /** One dictation held with Right Ctrl while the speech plays; its steady window measured. */
-async function measureRoad(road: Road): Promise<{ core: number; capture: number; threads: Record<string, number> }> {
+async function measureRoad(road: Road): Promise<{ core: number; capture: number; threads: Record<string, number>; memoryMib: number }> {
   const xdotool = (...args: string[]) => onDesktop(road.desktop, 'xdotool', ...args);
   // The panel writes its trail again from the next dictation's "start".
   await panelNotices(road, `document.documentElement.dataset.notices = ''`);
@@ -152,12 +157,13 @@ async function measureRoad(road: Road): Promise<{ core: number; capture: number;
     await sleep(WINDOW_MS);
     const coreAfter = threadTimes(corePid);
     const after = capture.map(runTime);
+    const memoryMib = (memoryOf(corePid)?.kib ?? NaN) / 1024;
     await road.profiler?.stop();
     const seconds = (performance.now() - startedAt) / 1000;
     await played;
     const captureMs = after.reduce((sum, ns, i) => sum + ns - before[i]!, 0) / 1e6;
     const threads = Object.fromEntries(Object.entries(byThread(coreBefore, coreAfter)).map(([name, ms]) => [name, ms / seconds]));
-    return { core: Object.values(threads).reduce((sum, v) => sum + v, 0), capture: captureMs / seconds, threads };
+    return { core: Object.values(threads).reduce((sum, v) => sum + v, 0), capture: captureMs / seconds, threads, memoryMib };
   } finally {
     await xdotool('keyup', RIGHT_CTRL);
     // The paste and the history entry done before the next dictation.
@@ -180,7 +186,10 @@ async function startRoad(work: string): Promise<Road> {
   const log = (name: string) => readText(path.join(userData, 'logs', name));
   await until('the hook child', () => log('child.log').includes('hotkey list set'), 60_000);
   await until('the panel page', async () => (await devtoolsOnce<{ result?: { value?: boolean } }>(debugPort, '/pages/panel/index.html', 'Runtime.evaluate', { expression: `document.documentElement.dataset.ready === 'true'`, returnByValue: true }))?.result?.value, 30_000);
-  return { desktop, emu, core, coreExit, debugPort, userData, spoken, profiler: inspectPort ? await openProfiler(core.pid!, inspectPort) : undefined };
+  // Idle as the memory bench measures it: left alone after the panel opened.
+  await sleep(IDLE_MS);
+  const idleMib = (memoryOf(core.pid!)?.kib ?? NaN) / 1024;
+  return { desktop, emu, core, coreExit, debugPort, userData, spoken, idleMib, profiler: inspectPort ? await openProfiler(core.pid!, inspectPort) : undefined };
 }
 
 /** The core's own inspector, opened by SIGUSR1 on `port`: profiles of the measured windows. */
@@ -225,10 +234,12 @@ export async function runRoadBench(): Promise<RoadBenchResult> {
     // A first dictation warms the road (JIT, the first session's one-off work) and is not counted.
     await measureRoad(road);
     const rounds: RoadRound[] = [];
+    const dictatingMib: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const first = r % 2 === 0;
       const bareFirst = first ? await measureBare(road.emu, env, road.desktop.source) : undefined;
-      const { core, capture, threads } = await measureRoad(road);
+      const { core, capture, threads, memoryMib } = await measureRoad(road);
+      dictatingMib.push(memoryMib);
       const { bare, parec } = bareFirst ?? (await measureBare(road.emu, env, road.desktop.source));
       rounds.push({ road: core + capture, core, capture, bare, parec, threads });
     }
@@ -237,6 +248,7 @@ export async function runRoadBench(): Promise<RoadBenchResult> {
     const parec = median(rounds.map((r) => r.parec));
     const ratio = median(rounds.map((r) => r.road / r.bare));
     const ratioWithCapture = median(rounds.map((r) => r.road / (r.bare + r.parec)));
+    const moreMib = Math.max(...dictatingMib) - road.idleMib;
     const checks: BenchCheck[] = [
       {
         name: 'whole road CPU against the bare socket',
@@ -246,8 +258,20 @@ export async function runRoadBench(): Promise<RoadBenchResult> {
         ok: ratio <= ROAD_RATIO_LIMIT,
         note: `road ${roadMs.toFixed(2)} ms/s (core ${median(rounds.map((r) => r.core)).toFixed(2)}, capture ${median(rounds.map((r) => r.capture)).toFixed(2)}), bare socket ${bare.toFixed(2)} ms/s; against bare + parec (${parec.toFixed(2)}): ${ratioWithCapture.toFixed(2)}x`,
       },
+      {
+        name: 'core memory while dictating, beyond idle (PSS)',
+        value: moreMib,
+        limit: DICTATING_MEMORY_LIMIT_MIB,
+        unit: 'MiB',
+        ok: moreMib <= DICTATING_MEMORY_LIMIT_MIB,
+        note: `idle ${road.idleMib.toFixed(1)} MiB, dictating at most ${Math.max(...dictatingMib).toFixed(1)} MiB`,
+      },
     ];
-    return { checks, figures: { roadMsPerS: roadMs, bareSocketMsPerS: bare, parecMsPerS: parec, roadToBare: ratio, roadToBareWithParec: ratioWithCapture }, rounds };
+    return {
+      checks,
+      figures: { roadMsPerS: roadMs, bareSocketMsPerS: bare, parecMsPerS: parec, roadToBare: ratio, roadToBareWithParec: ratioWithCapture, coreIdleMib: road.idleMib, coreDictatingMib: Math.max(...dictatingMib) },
+      rounds,
+    };
   } finally {
     if (road) {
       road.core.kill('SIGTERM');

@@ -24,7 +24,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDesktop } from '../e2e/harness/desktop.js';
-import { bundleForNode, type BenchCheck } from './common.js';
+import { bundleForNode, median, sleep, type BenchCheck } from './common.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const CHILD_ENV = 'BENCH_CAPTURE_CHILD';
@@ -64,12 +64,6 @@ export interface CaptureBenchResult {
   rounds: CaptureRound[];
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length / 2;
-  return sorted.length === 0 ? NaN : sorted.length % 2 ? sorted[Math.floor(mid)]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 // ---------------------------------------------------------------- CPU of a process tree
 

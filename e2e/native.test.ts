@@ -53,6 +53,12 @@ function watch(recorder: NativeRecorder): Capture {
 }
 
 let desktop: Desktop;
+
+/** Adds a second virtual microphone to the sound server; answers its module index, to unload it. */
+async function addPipeSource(name: string): Promise<string> {
+  const file = path.join(desktop.runtimeDir, `${name}.pipe`);
+  return (await desktop.pactl('load-module', 'module-pipe-source', `source_name=${name}`, `file=${file}`, 'format=s16le', 'rate=16000', 'channels=1')).trim();
+}
 const savedEnv = { ...process.env };
 const native = portableBackend();
 
@@ -143,17 +149,7 @@ describe('capture', () => {
     const events: DeviceWatcherEvent[] = [];
     new native.AudioTool().startDeviceWatcher((_e, event) => events.push(event));
     await sleep(300);
-    const index = (
-      await desktop.pactl(
-        'load-module',
-        'module-pipe-source',
-        'source_name=e2e_second',
-        `file=${path.join(desktop.runtimeDir, 'second.pipe')}`,
-        'format=s16le',
-        'rate=16000',
-        'channels=1',
-      )
-    ).trim();
+    const index = await addPipeSource('e2e_second');
     await until('the watcher to see the new source', () => events.length, (n) => n >= 1);
     const recorder = new native.Recorder();
     const capture = watch(recorder);
@@ -174,17 +170,7 @@ describe('capture', () => {
 
 describe('capture of a chosen device that goes while it records', () => {
   it('ends with "error" and is not moved to another source', async () => {
-    const index = (
-      await desktop.pactl(
-        'load-module',
-        'module-pipe-source',
-        'source_name=e2e_leaving',
-        `file=${path.join(desktop.runtimeDir, 'leaving.pipe')}`,
-        'format=s16le',
-        'rate=16000',
-        'channels=1',
-      )
-    ).trim();
+    const index = await addPipeSource('e2e_leaving');
     const recorder = new native.Recorder();
     const capture = watch(recorder);
     expect(recorder.setDeviceById('e2e_leaving').ok).toBe(true);

@@ -107,20 +107,31 @@ async function makeHarness(): Promise<HostHarness> {
 
 runHostContract('web host (headless Chromium)', makeHarness);
 
+/** A headless web host, ready, with a hidden main window of the fixture pages. */
+async function headlessMainWindow(): Promise<{ host: WebHost; win: WebWindow }> {
+  const host = new WebHost({
+    userData: mkdtempSync(path.join(tmpdir(), 'web-host-')),
+    pagesRoot: await fixturePages(),
+    headless: true,
+    exitProcess: false,
+  });
+  try {
+    await host.app.whenReady();
+    const win = host.windows.create({
+      name: 'main', title: 'main', width: 400, height: 300, frame: false, backgroundColor: '#fff', transparent: false,
+      resizable: true, focusable: true, alwaysOnTop: false, show: false,
+    }) as WebWindow;
+    return { host, win };
+  } catch (error) {
+    await host.shutdown();
+    throw error;
+  }
+}
+
 describe('web host windows in Chromium', () => {
   it('reports new windows and links instead of opening them, and keeps the page at its own address', async () => {
-    const host = new WebHost({
-      userData: mkdtempSync(path.join(tmpdir(), 'web-host-')),
-      pagesRoot: await fixturePages(),
-      headless: true,
-      exitProcess: false,
-    });
+    const { host, win } = await headlessMainWindow();
     try {
-      await host.app.whenReady();
-      const win = host.windows.create({
-        name: 'main', title: 'main', width: 400, height: 300, frame: false, backgroundColor: '#fff', transparent: false,
-        resizable: true, focusable: true, alwaysOnTop: false, show: false,
-      }) as WebWindow;
       const events: string[] = [];
       win.on('new-window', ({ url }) => events.push(`new-window ${url}`));
       win.on('will-navigate', ({ url }) => events.push(`will-navigate ${url}`));
@@ -171,18 +182,8 @@ function descendants(): { pid: number; argv: string[] }[] {
 
 describe.skipIf(process.platform !== 'linux')('web host Chromium processes', () => {
   it('keeps every feature name Playwright passes, and runs no network service process of its own', async () => {
-    const host = new WebHost({
-      userData: mkdtempSync(path.join(tmpdir(), 'web-host-')),
-      pagesRoot: await fixturePages(),
-      headless: true,
-      exitProcess: false,
-    });
+    const { host, win } = await headlessMainWindow();
     try {
-      await host.app.whenReady();
-      const win = host.windows.create({
-        name: 'main', title: 'main', width: 400, height: 300, frame: false, backgroundColor: '#fff', transparent: false,
-        resizable: true, focusable: true, alwaysOnTop: false, show: false,
-      }) as WebWindow;
       await win.loadURL(host.windows.pageUrl('main'));
       const chromium = descendants().filter((p) => p.argv.some((arg) => arg.startsWith('--user-data-dir=')) || p.argv.some((arg) => arg.startsWith('--type=')));
       const browser = chromium.find((p) => p.argv.includes('--remote-debugging-pipe'));

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 const RATE = 16000;
 const TICK_MS = 10;
 const LEAD_MS = 60; // written ahead of the clock, so that a late tick never leaves the source dry
+const MAX_BEHIND_SAMPLES = (200 * RATE) / 1000; // the most that is caught up at once
 
 const pipe = process.argv[2];
 const queue = [];
@@ -77,6 +78,10 @@ send({ type: 'ready' });
 setInterval(() => {
   const due = Math.floor(((Date.now() - started + LEAD_MS) * RATE) / 1000);
   if (due <= written) return;
+  // While nobody records, the sound server may leave the pipe unread and a write here waits: the
+  // clock runs on meanwhile. What could not be played then is skipped, never written late in one
+  // burst (which the server would read at its own pace, holding a recording queued after it).
+  if (due - written > MAX_BEHIND_SAMPLES) written = due - MAX_BEHIND_SAMPLES;
   const chunk = nextChunk(due - written);
   written = due;
   try {

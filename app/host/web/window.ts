@@ -116,6 +116,9 @@ const PAGE_BOOT = String.raw`(function (arg) {
  * Chromium keeps a sliver of a window on the screen; this makes it a few pixels in the corner.
  */
 const PARKED_BOUNDS = { left: -32000, top: -32000, width: 1, height: 1 };
+/** How often, and how far apart, a minimise the window manager did not take is asked again. */
+const MINIMIZE_TRIES = 20;
+const MINIMIZE_RETRY_MS = 100;
 
 function pageBootScript(global: string, boot: WebBridgeBoot, watchContent: boolean): string {
   return `${PAGE_BOOT}(${JSON.stringify({ global, boot, watchContent })});`;
@@ -310,6 +313,11 @@ export class WebWindow implements HostWindow {
       });
   }
 
+  /** Whether the kept state has the window out of sight. */
+  private isHidden(): boolean {
+    return !this.visible || this.minimized || !this.hasContent;
+  }
+
   private async applyTo(page: Page, raise: boolean): Promise<void> {
     if (this.destroyed) return;
     if (this.deps.headless) {
@@ -317,7 +325,7 @@ export class WebWindow implements HostWindow {
       return;
     }
     const focusable = this.options.focusable;
-    const hidden = !this.visible || this.minimized || !this.hasContent;
+    const hidden = this.isHidden();
     const session = await page.context().newCDPSession(page);
     try {
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -329,6 +337,14 @@ export class WebWindow implements HostWindow {
         await session.send('Browser.setWindowBounds', { windowId, bounds });
       } else {
         await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+        // A window Chromium has only just opened may not be mapped yet: the window manager then
+        // ignores the minimise and shows it. Asked again until it holds (while still wanted).
+        for (let tries = 0; state === 'minimized' && tries < MINIMIZE_TRIES && !this.destroyed && this.isHidden(); tries++) {
+          const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+          if (bounds.windowState === 'minimized') break;
+          await new Promise((resolve) => setTimeout(resolve, MINIMIZE_RETRY_MS));
+          await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        }
       }
       if (state === 'normal' && focusable && raise) await page.bringToFront();
     } finally {

@@ -54,6 +54,16 @@ function watch(recorder: NativeRecorder): Capture {
 
 let desktop: Desktop;
 
+/** Records while the speech in `wav` plays into the microphone, to the recorder's "end". */
+async function recordSpeech(recorder: NativeRecorder, capture: Capture, wav: string): Promise<void> {
+  recorder.start();
+  await until('start', () => capture.events, (e) => e.includes('start'));
+  await desktop.feed(wav);
+  await sleep(300);
+  recorder.end();
+  await until('end', () => capture.events, (e) => e.includes('end'));
+}
+
 /** Adds a second virtual microphone to the sound server; answers its module index, to unload it. */
 async function addPipeSource(name: string): Promise<string> {
   const file = path.join(desktop.runtimeDir, `${name}.pipe`);
@@ -83,12 +93,7 @@ describe('capture', () => {
     const capture = watch(recorder);
     expect(recorder.setConfig({ sampleRate: 16000, format: 'pcm', channels: 1 }).ok).toBe(true);
     expect(recorder.setDeviceById(desktop.source)).toEqual({ ok: true, message: '' });
-    recorder.start();
-    await until('start', () => capture.events, (e) => e.includes('start'));
-    await desktop.feed(wav);
-    await sleep(300);
-    recorder.end();
-    await until('end', () => capture.events, (e) => e.includes('end'));
+    await recordSpeech(recorder, capture, wav);
 
     const captured = Buffer.concat(capture.data);
     expect(capture.events).toEqual(['start', 'end']);
@@ -116,12 +121,7 @@ describe('capture', () => {
       const wav = await speechWav('through the fallback', { dir: desktop.runtimeDir });
       const recorder = new native.Recorder();
       const capture = watch(recorder);
-      recorder.start();
-      await until('start', () => capture.events, (e) => e.includes('start'));
-      await desktop.feed(wav);
-      await sleep(300);
-      recorder.end();
-      await until('end', () => capture.events, (e) => e.includes('end'));
+      await recordSpeech(recorder, capture, wav);
       expect(capture.events).toEqual(['start', 'end']);
       expect(findContiguousRun(wavPcm(wav), Buffer.concat(capture.data))).toBeDefined();
     } finally {

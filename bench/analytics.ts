@@ -13,7 +13,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bundleForNode, median, sleep, type BenchCheck } from './common.js';
+import { bundleForNode, checkRow, checksHeading, median, sleep, type BenchCheck } from './common.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const CHILD_ENV = 'BENCH_ANALYTICS_CHILD';
@@ -153,11 +153,8 @@ export async function runAnalyticsBench(): Promise<AnalyticsBenchResult> {
 }
 
 export function printAnalyticsBench(result: AnalyticsBenchResult): void {
-  const num = (v: number) => v.toFixed(3).padStart(9);
-  console.log(`${'analytics figure'.padEnd(58)}${'value'.padStart(9)}    ${'limit'.padStart(9)}`);
-  for (const c of result.checks) {
-    console.log(`${c.name.padEnd(58)}${num(c.value)} <= ${num(c.limit)} ${c.unit.padEnd(5)} ${c.ok ? 'ok' : 'OVER'}${c.note ? `  (${c.note})` : ''}`);
-  }
+  console.log(checksHeading('analytics figure'));
+  for (const c of result.checks) console.log(checkRow(c, 3));
 }
 
 if (process.env[CHILD_ENV]) {

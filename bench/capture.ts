@@ -10,8 +10,9 @@
 // while nobody records and hands it over at once to the next recorder: for parec as for the
 // capture, the window begins once that has been read and the reading goes at the pace of the
 // audio, as a dictation's does, and a few seconds later, once the engine has cleaned up after
-// that burst. CPU is read from the kernel's per-thread run times (schedstat, in
-// ns), so that the figure is exact and not a count of 10 ms ticks. Rounds turn the order of the kinds, and the median of the rounds is reported.
+// that burst. CPU is read from the kernel's per-thread run times (schedstat, in ns), so that the
+// figure is exact and not a count of 10 ms ticks. Rounds turn the order of the kinds, and the
+// median of the rounds is reported.
 //
 // parec reads with the latency the capture asks of the sound server (one frame, 32 ms); the
 // capture then takes its socket every two frames (64 ms), so parec asked for 64 ms is measured
@@ -24,7 +25,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDesktop } from '../e2e/harness/desktop.js';
-import { bundleForNode, median, sleep, type BenchCheck } from './common.js';
+import { bundleForNode, checkRow, checksHeading, median, sleep, threadTimes, type BenchCheck } from './common.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const CHILD_ENV = 'BENCH_CAPTURE_CHILD';
@@ -64,7 +65,6 @@ export interface CaptureBenchResult {
   rounds: CaptureRound[];
 }
 
-
 // ---------------------------------------------------------------- CPU of a process tree
 
 function childrenOf(pid: number): number[] {
@@ -82,15 +82,16 @@ function childrenOf(pid: number): number[] {
 export function runTimes(pid: number): Map<string, number> {
   const times = new Map<string, number>();
   for (const p of [pid, ...childrenOf(pid)]) {
+    let command: string;
     try {
-      const command = fs.readFileSync(`/proc/${p}/comm`, 'utf8').trim();
-      for (const tid of fs.readdirSync(`/proc/${p}/task`)) {
-        const ns = Number(fs.readFileSync(`/proc/${p}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
-        const name = fs.readFileSync(`/proc/${p}/task/${tid}/comm`, 'utf8').trim();
-        times.set(`${p}:${tid}`, ns);
-        names.set(`${p}:${tid}`, p === pid ? (tid === String(pid) ? `${name} main` : `${name} thread`) : `${command} (child)`);
-      }
-    } catch {}
+      command = fs.readFileSync(`/proc/${p}/comm`, 'utf8').trim();
+    } catch {
+      continue;
+    }
+    for (const [tid, { name, ns }] of threadTimes(p)) {
+      times.set(`${p}:${tid}`, ns);
+      names.set(`${p}:${tid}`, p === pid ? (tid === String(pid) ? `${name} main` : `${name} thread`) : `${command} (child)`);
+    }
   }
   return times;
 }
@@ -278,10 +279,8 @@ export async function runCaptureBench(): Promise<CaptureBenchResult> {
 
 export function printCaptureBench(result: CaptureBenchResult): void {
   const num = (v: number) => v.toFixed(2).padStart(9);
-  console.log(`${'capture figure'.padEnd(58)}${'value'.padStart(9)}    ${'limit'.padStart(9)}`);
-  for (const c of result.checks) {
-    console.log(`${c.name.padEnd(58)}${num(c.value)} <= ${num(c.limit)} ${c.unit.padEnd(5)} ${c.ok ? 'ok' : 'OVER'}${c.note ? `  (${c.note})` : ''}`);
-  }
+  console.log(checksHeading('capture figure'));
+  for (const c of result.checks) console.log(checkRow(c));
   console.log(`\n${'rounds, ms per second of audio'.padEnd(30)}${`parec${FRAGMENT_MS}`.padStart(9)}${`parec${READ_EVERY_MS}`.padStart(9)}${'capture'.padStart(9)}${'pvrec.'.padStart(9)}  capture by thread`);
   result.rounds.forEach((r, i) =>
     console.log(

@@ -1,5 +1,7 @@
-// Pieces every bench shares: the row of a figure beside its limit, and the bundling of a child
-// the way the Electron build bundles the core, to be run with plain node.
+// Pieces every bench shares: the row of a figure beside its limit, the bundling of a child the
+// way the Electron build bundles the core (to be run with plain node), a process's per-thread run
+// times, medians and sleeps.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,6 +13,34 @@ export interface BenchCheck {
   unit: string;
   ok: boolean;
   note?: string;
+}
+
+/** The heading of a table of figures beside their limits. */
+export function checksHeading(title: string, limitName = 'limit'): string {
+  return `${title.padEnd(58)}${'value'.padStart(9)}    ${limitName.padStart(9)}`;
+}
+
+/** A figure's row: its value beside its limit (with `digits` decimals), unit, verdict and note. */
+export function checkRow(c: BenchCheck, digits = 2): string {
+  const num = (v: number) => v.toFixed(digits).padStart(9);
+  return `${c.name.padEnd(58)}${num(c.value)} <= ${num(c.limit)} ${c.unit.padEnd(5)} ${c.ok ? 'ok' : 'OVER'}${c.note ? `  (${c.note})` : ''}`;
+}
+
+/**
+ * Run time in ns of each live thread of `pid`, by thread id, with the thread's name, from the
+ * kernel's per-thread schedstat (exact, not a count of 10 ms ticks); empty once it has gone.
+ */
+export function threadTimes(pid: number): Map<string, { name: string; ns: number }> {
+  const times = new Map<string, { name: string; ns: number }>();
+  try {
+    for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
+      try {
+        const ns = Number(fs.readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+        times.set(tid, { name: fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim(), ns });
+      } catch {}
+    }
+  } catch {}
+  return times;
 }
 
 const CACHE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', '.cache', 'bench');

@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { FakeRecorder } from '../app/lib/fake/index.js';
+import { bareFrame, openBareSocket } from './bareClient.js';
 import { sleep } from './common.js';
 
 export const CPU_ENV = 'BENCH_DICTATION_CPU';
@@ -54,23 +55,6 @@ async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
     if (Date.now() > end) throw new Error('timed out');
     await sleep(2);
   }
-}
-
-/** An audio frame as the core sends it (100 ms of PCM as a Base64 WAV in JSON), built once. */
-function bareFrame(): Buffer {
-  const wav = Buffer.alloc(44 + BYTES_PER_SECOND / 10);
-  return Buffer.from(JSON.stringify({ type: 'audio_frame', data: { data: wav.toString('base64'), format: 'wav' } }));
-}
-
-async function openBareSocket(emulator: EmulatorInfo): Promise<WebSocket> {
-  const ws = new WebSocket(`${emulator.url.replace(/^http/, 'ws')}/agent-asr/ws-std`, { headers: { authorization: emulator.token }, perMessageDeflate: false });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  ws.send(JSON.stringify({ type: 'config', data: { session_id: crypto.randomUUID(), config_seq: 1, sample_rate: 16000, format: 'wav', context: {} } }));
-  await new Promise<void>((resolve) => ws.once('message', () => resolve()));
-  return ws;
 }
 
 async function runCpuChild(): Promise<void> {

@@ -23,7 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CPU_ENV, DEVICE_BLOCK_MS, type CpuReport, type CpuRound, type EmulatorInfo } from './cpuChild.js';
-import { bundleForNode, median, sleep, type BenchCheck } from './common.js';
+import { bundleForNode, checkRow, checksHeading, median, sleep, type BenchCheck } from './common.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const EMULATOR_ENV = 'BENCH_DICTATION_EMULATOR';
@@ -241,10 +241,8 @@ export async function runDictationBench({ runs = 5 } = {}): Promise<DictationBen
 
 export function printDictationBench(result: DictationBenchResult): void {
   const num = (v: number) => v.toFixed(2).padStart(9);
-  console.log(`${'dictation figure'.padEnd(58)}${'value'.padStart(9)}    ${'limit'.padStart(9)}`);
-  for (const c of result.checks) {
-    console.log(`${c.name.padEnd(58)}${num(c.value)} <= ${num(c.limit)} ${c.unit.padEnd(5)} ${c.ok ? 'ok' : 'OVER'}${c.note ? `  (${c.note})` : ''}`);
-  }
+  console.log(checksHeading('dictation figure'));
+  for (const c of result.checks) console.log(checkRow(c));
   console.log(`\n${'CPU rounds, ms per second of audio'.padEnd(40)}${'device'.padStart(9)}${'bare'.padStart(9)}${'core'.padStart(9)}`);
   result.cpuRounds.forEach((r, i) => console.log(`${`round ${i + 1}`.padEnd(40)}${num(r.device)}${num(r.bare)}${num(r.core)}`));
 }

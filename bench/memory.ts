@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDesktop } from '../e2e/harness/index.js';
 import { CORE_BUNDLE_PATH } from '../scripts/build-core.js';
+import { checkRow, type BenchCheck } from './common.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /**
@@ -33,7 +34,7 @@ export const SYSTEM_LIMIT_MIB = 250;
 export const CORE_LIMIT_MIB = 80;
 
 export interface MemoryBenchResult {
-  checks: { name: string; value: number; limit: number; unit: string; ok: boolean; note?: string }[];
+  checks: BenchCheck[];
   measure: 'pss' | 'rss';
   windows: string[];
   processes: ProcessMemory[];
@@ -194,6 +195,5 @@ export function printMemoryBench(result: MemoryBenchResult): void {
   const aside = result.startCommand;
   console.log(`${'start command: emulator, page build (aside)'.padEnd(44)}${String(aside.count).padStart(6)}${aside.mib.toFixed(1).padStart(10)}`);
   console.log('');
-  const num = (v: number) => v.toFixed(1).padStart(9);
-  for (const c of result.checks) console.log(`${c.name.padEnd(58)}${num(c.value)} <= ${num(c.limit)} ${c.unit.padEnd(5)} ${c.ok ? 'ok' : 'OVER'}${c.note ? `  (${c.note})` : ''}`);
+  for (const c of result.checks) console.log(checkRow(c, 1));
 }

@@ -11,7 +11,8 @@
 // medians are reported.
 //
 //   npx tsx bench/road.ts     run alone, print the table
-//   BENCH_ROAD_PROFILE=DIR    also write the core's CPU profile into DIR when it ends
+//   BENCH_ROAD_PROFILE=DIR    also write a CPU profile of the core for each measured window into DIR
+//   BENCH_KEEP=1              keep the run's folder (the core's logs) and say where it is
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,14 +24,14 @@ import { speechWav, startDesktop, type Desktop } from '../e2e/harness/index.js';
 import { devtoolsOnce, freePort, onDesktop, processes, readText, seedSignedInAccount, startCore, until } from '../e2e/harness/system.js';
 import { buildPages } from '../scripts/start.js';
 import { BARE_ENV } from './bareClient.js';
-import { bundleForNode, median, sleep, type BenchCheck } from './common.js';
+import { bundleForNode, checkRow, checksHeading, median, sleep, threadTimes, type BenchCheck } from './common.js';
 import { IDLE_MS, memoryOf } from './memory.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(SELF), '..');
 /** A raw X key code: the keysym Control_R would also press Left Ctrl. */
 const RIGHT_CTRL = '105';
-/** A folder to write the core's CPU profile into (at its end). */
+/** A folder to write a CPU profile of the core into, one per measured window. */
 const PROFILE_ENV = 'BENCH_ROAD_PROFILE';
 const ROUNDS = 3;
 const WINDOW_MS = 6000;
@@ -58,28 +59,16 @@ export interface RoadBenchResult {
   rounds: RoadRound[];
 }
 
-
-/** Run time in ns of each thread of `pid` by thread id, with the thread's name. */
-function threadTimes(pid: number): Map<string, { name: string; ns: number }> {
-  const times = new Map<string, { name: string; ns: number }>();
-  try {
-    for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
-      try {
-        const ns = Number(fs.readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
-        times.set(tid, { name: tid === String(pid) ? 'main' : fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim(), ns });
-      } catch {}
-    }
-  } catch {}
-  return times;
-}
-
 /** Run time in ns of every thread of `pid`, 0 once it has gone. */
 const runTime = (pid: number) => [...threadTimes(pid).values()].reduce((sum, t) => sum + t.ns, 0);
 
 /** ms of CPU by thread name between two readings of one process. */
-function byThread(before: ReturnType<typeof threadTimes>, after: ReturnType<typeof threadTimes>): Record<string, number> {
+function byThread(pid: number, before: ReturnType<typeof threadTimes>, after: ReturnType<typeof threadTimes>): Record<string, number> {
   const out: Record<string, number> = {};
-  for (const [tid, { name, ns }] of after) out[name] = (out[name] ?? 0) + (ns - (before.get(tid)?.ns ?? 0)) / 1e6;
+  for (const [tid, { name: comm, ns }] of after) {
+    const name = tid === String(pid) ? 'main' : comm;
+    out[name] = (out[name] ?? 0) + (ns - (before.get(tid)?.ns ?? 0)) / 1e6;
+  }
   return out;
 }
 
@@ -91,9 +80,9 @@ const captureChildren = (corePid: number) =>
 
 // ---------------------------------------------------------------- the bare socket
 
-async function measureBare(emu: Emulator, env: NodeJS.ProcessEnv, source: string): Promise<{ bare: number; parec: number }> {
+/** The bare client (its bundle) and `parec` on the same source, side by side over one window. */
+async function measureBare(bundle: string, emu: Emulator, env: NodeJS.ProcessEnv, source: string): Promise<{ bare: number; parec: number }> {
   const { access_token } = emu.control.signedInAccount();
-  const bundle = await bundleForNode(path.join(path.dirname(SELF), 'bareClient.ts'), 'bare-client');
   const child = spawn(process.execPath, [bundle], { env: { ...env, [BARE_ENV]: JSON.stringify({ url: emu.url, token: access_token }) }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   const sink = fs.openSync('/dev/null', 'w');
   const parec = spawn('parec', [`--device=${source}`, '--format=s16le', '--rate=16000', '--channels=1', '--raw', '--latency-msec=32'], { env, stdio: ['ignore', sink, 'ignore'] });
@@ -162,7 +151,7 @@ async function measureRoad(road: Road): Promise<{ core: number; capture: number;
     const seconds = (performance.now() - startedAt) / 1000;
     await played;
     const captureMs = after.reduce((sum, ns, i) => sum + ns - before[i]!, 0) / 1e6;
-    const threads = Object.fromEntries(Object.entries(byThread(coreBefore, coreAfter)).map(([name, ms]) => [name, ms / seconds]));
+    const threads = Object.fromEntries(Object.entries(byThread(corePid, coreBefore, coreAfter)).map(([name, ms]) => [name, ms / seconds]));
     return { core: Object.values(threads).reduce((sum, v) => sum + v, 0), capture: captureMs / seconds, threads, memoryMib };
   } finally {
     await xdotool('keyup', RIGHT_CTRL);
@@ -231,20 +220,22 @@ export async function runRoadBench(): Promise<RoadBenchResult> {
   try {
     road = await startRoad(work);
     const env = { ...process.env, ...road.desktop.env };
+    const bare = (await bundleForNode(path.join(path.dirname(SELF), 'bareClient.ts'), 'bare-client')) as string;
+    const measureBareNow = () => measureBare(bare, road!.emu, env, road!.desktop.source);
     // A first dictation warms the road (JIT, the first session's one-off work) and is not counted.
     await measureRoad(road);
     const rounds: RoadRound[] = [];
     const dictatingMib: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const first = r % 2 === 0;
-      const bareFirst = first ? await measureBare(road.emu, env, road.desktop.source) : undefined;
+      const bareFirst = first ? await measureBareNow() : undefined;
       const { core, capture, threads, memoryMib } = await measureRoad(road);
       dictatingMib.push(memoryMib);
-      const { bare, parec } = bareFirst ?? (await measureBare(road.emu, env, road.desktop.source));
-      rounds.push({ road: core + capture, core, capture, bare, parec, threads });
+      const { bare: bareMs, parec } = bareFirst ?? (await measureBareNow());
+      rounds.push({ road: core + capture, core, capture, bare: bareMs, parec, threads });
     }
     const roadMs = median(rounds.map((r) => r.road));
-    const bare = median(rounds.map((r) => r.bare));
+    const bareMs = median(rounds.map((r) => r.bare));
     const parec = median(rounds.map((r) => r.parec));
     const ratio = median(rounds.map((r) => r.road / r.bare));
     const ratioWithCapture = median(rounds.map((r) => r.road / (r.bare + r.parec)));
@@ -256,7 +247,7 @@ export async function runRoadBench(): Promise<RoadBenchResult> {
         limit: ROAD_RATIO_LIMIT,
         unit: 'x',
         ok: ratio <= ROAD_RATIO_LIMIT,
-        note: `road ${roadMs.toFixed(2)} ms/s (core ${median(rounds.map((r) => r.core)).toFixed(2)}, capture ${median(rounds.map((r) => r.capture)).toFixed(2)}), bare socket ${bare.toFixed(2)} ms/s; against bare + parec (${parec.toFixed(2)}): ${ratioWithCapture.toFixed(2)}x`,
+        note: `road ${roadMs.toFixed(2)} ms/s (core ${median(rounds.map((r) => r.core)).toFixed(2)}, capture ${median(rounds.map((r) => r.capture)).toFixed(2)}), bare socket ${bareMs.toFixed(2)} ms/s; against bare + parec (${parec.toFixed(2)}): ${ratioWithCapture.toFixed(2)}x`,
       },
       {
         name: 'core memory while dictating, beyond idle (PSS)',
@@ -269,7 +260,7 @@ export async function runRoadBench(): Promise<RoadBenchResult> {
     ];
     return {
       checks,
-      figures: { roadMsPerS: roadMs, bareSocketMsPerS: bare, parecMsPerS: parec, roadToBare: ratio, roadToBareWithParec: ratioWithCapture, coreIdleMib: road.idleMib, coreDictatingMib: Math.max(...dictatingMib) },
+      figures: { roadMsPerS: roadMs, bareSocketMsPerS: bareMs, parecMsPerS: parec, roadToBare: ratio, roadToBareWithParec: ratioWithCapture, coreIdleMib: road.idleMib, coreDictatingMib: Math.max(...dictatingMib) },
       rounds,
     };
   } finally {
@@ -287,8 +278,8 @@ export async function runRoadBench(): Promise<RoadBenchResult> {
 
 export function printRoadBench(result: RoadBenchResult): void {
   const num = (v: number) => v.toFixed(2).padStart(9);
-  console.log(`${'dictation road figure'.padEnd(58)}${'value'.padStart(9)}    ${'limit'.padStart(9)}`);
-  for (const c of result.checks) console.log(`${c.name.padEnd(58)}${num(c.value)} <= ${num(c.limit)} ${c.unit.padEnd(5)} ${c.ok ? 'ok' : 'OVER'}${c.note ? `  (${c.note})` : ''}`);
+  console.log(checksHeading('dictation road figure'));
+  for (const c of result.checks) console.log(checkRow(c));
   console.log(`\n${'rounds, ms per second of audio'.padEnd(40)}${'road'.padStart(9)}${'core'.padStart(9)}${'capture'.padStart(9)}${'bare'.padStart(9)}${'parec'.padStart(9)}`);
   result.rounds.forEach((r, i) => {
     const threads = Object.entries(r.threads)

@@ -20,7 +20,7 @@ import { chromiumPath, startDesktop } from '../e2e/harness/index.js';
 import { DevToolsPage, endChild, freePort, sleep, writeDebugChromium } from '../e2e/harness/system.js';
 import { buildCore, CORE_NODE_FLAGS } from '../scripts/build-core.js';
 import { buildPages, EMULATOR_HOST_SETTINGS } from '../scripts/start.js';
-import type { BenchCheck } from './common.js';
+import { checkRow, type BenchCheck } from './common.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(SELF), '..');
@@ -150,8 +150,7 @@ export async function runStartupBench(): Promise<StartupBenchResult> {
 export function printStartupBench(result: StartupBenchResult): void {
   console.log(`core start-up on the web host, median of ${result.runs.length} starts in one user-data folder`);
   console.log(`runs (handlers / main ready, ms): ${result.runs.map((r) => `${r.handlersMs.toFixed(0)} / ${r.mainReadyMs.toFixed(0)}`).join(', ')}; Chromium launch alone: ${result.chromiumLaunchMs.map((v) => v.toFixed(0)).join(', ')} ms`);
-  const num = (v: number) => v.toFixed(1).padStart(9);
-  for (const c of result.checks) console.log(`${c.name.padEnd(58)}${num(c.value)} <= ${num(c.limit)} ${c.unit.padEnd(5)} ${c.ok ? 'ok' : 'OVER'}${c.note ? `  (${c.note})` : ''}`);
+  for (const c of result.checks) console.log(checkRow(c, 1));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === SELF) {

@@ -16,8 +16,8 @@ export function toastGlobal(app: Pick<Application, 'showToast'>): (options: Toas
   return (options) => app.showToast(options);
 }
 
-/** The argument text of the elevated instance. */
-export function elevatedArgs(app: Application, argv: readonly string[] = process.argv): string {
+/** The argument text of the elevated instance: the command line this system was started with (the host's). */
+export function elevatedArgs(app: Application, argv: readonly string[] = app.app.argv): string {
   if (app.app.isPackaged) return '--elevated';
   const script = path.resolve(argv[1] ?? '');
   return `${script} --node-env=${process.env.NODE_ENV || 'development'} --elevated`;

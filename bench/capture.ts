@@ -4,7 +4,7 @@
 // process and every child it starts count; nothing is subtracted.
 //
 // Each capture runs in a process of its own, bundled as the Electron build bundles the core and
-// run with plain node. The process has run for a while before it records, as the core has by
+// run with plain node and the engine options the start command runs the core with. The process has run for a while before it records, as the core has by
 // the time of a dictation: the engine's one clean-up of the heap its start-up built comes some
 // seconds after the start, and is not the capture's. The harness's microphone gathers audio
 // while nobody records and hands it over at once to the next recorder: for parec as for the
@@ -15,8 +15,8 @@
 // median of the rounds is reported.
 //
 // parec reads with the latency the capture asks of the sound server (one frame, 32 ms); the
-// capture then takes its socket every two frames (64 ms), so parec asked for 64 ms is measured
-// too.
+// capture then takes its socket on the dictation's send beat, so parec asked for that latency is
+// measured too.
 //
 //   npx tsx bench/capture.ts     run alone, print the table
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
@@ -24,7 +24,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { READ_EVERY_MS } from '../app/lib/portable/audio.js';
 import { startDesktop } from '../e2e/harness/desktop.js';
+import { CORE_NODE_FLAGS } from '../scripts/build-core.js';
 import { bundleForNode, checkRow, checksHeading, median, sleep, threadTimes, type BenchCheck } from './common.js';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -39,7 +41,6 @@ const DRAIN_LIMIT_MS = 30_000;
 const WARM_MS = 12_000;
 /** The latency the capture asks of the sound server, and how often it reads its socket. */
 const FRAGMENT_MS = 32;
-const READ_EVERY_MS = 64;
 /** The capture's cost, in ms of CPU per second of audio. */
 export const CAPTURE_LIMIT_MS_PER_S = 5;
 /** The capture's cost against parec's reading the same source. */
@@ -185,7 +186,7 @@ async function drained(bytes: () => Promise<number>): Promise<void> {
 }
 
 async function measureCapture(bundle: string, env: NodeJS.ProcessEnv, source: string): Promise<{ msPerS: number; threads: Record<string, number>; frames: Count }> {
-  const child = fork(bundle, [], { env: { ...env, [CHILD_ENV]: JSON.stringify({ source }) }, execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const child = fork(bundle, [], { env: { ...env, [CHILD_ENV]: JSON.stringify({ source }) }, execArgv: [...CORE_NODE_FLAGS], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   const count = async () => {
     child.send({ type: 'count' });
     return next<Count>(child, 'count');

@@ -2,8 +2,8 @@
 //
 // On Linux with PulseAudio, capture is a record stream (16 kHz mono s16le) read in the core's
 // event loop straight from the sound server's local socket (pulse.ts): no recorder process, and
-// once the first frame is out the socket is read every two frames, so the core wakes about 16
-// times a second whatever the source's blocks. Where the server is reached otherwise, or refuses
+// once the first frame is out the socket is read every 100 ms, so the core wakes ten times a
+// second whatever the source's blocks. Where the server is reached otherwise, or refuses
 // that client before any audio (a server speaking another version, say), `parec` writes the
 // stream into a private FIFO the event loop reads. Elsewhere capture runs pvrecorder
 // in a worker thread: its reads block until a frame is there, which would stall the core's event
@@ -346,10 +346,11 @@ const FRAME_BYTES = FRAME_LENGTH * 2;
 const PAREC_LATENCY_MS = 32;
 /**
  * How often the record stream read from the sound server's socket is taken, after its first
- * frame has come as soon as it could: two frames at a time. Each wakeup of the process costs
- * far more than the audio it brings, and the dictation sends its audio on a slower beat anyway.
+ * frame has come as soon as it could: on the beat the dictation sends its audio and draws its
+ * level bars, so one wakeup of the process serves all three. Each wakeup costs far more than
+ * the audio it brings.
  */
-const READ_EVERY_MS = 64;
+export const READ_EVERY_MS = 100;
 
 export class PortableRecorder implements NativeRecorder {
   private readonly listeners = new Map<RecorderEventName, AnyCallback[]>();

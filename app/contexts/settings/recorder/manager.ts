@@ -47,6 +47,11 @@ export class RecorderManager {
   static readonly VALID_THRESHOLD = 1000;
   static readonly HOLD_START_DELAY_MS = 120;
   static readonly BUFFER_SEND_DURATION = 100;
+  /**
+   * A block read on the send beat counts as due when it comes this much early: a capture read
+   * on that same period is timed to the millisecond and would otherwise skip every other beat.
+   */
+  static readonly SEND_BEAT_SLACK_MS = 10;
   static readonly NO_AUDIO_END_TIMEOUT_MS = 2000;
   static readonly AUDIO_DEVICE_CHANGE_TOAST_WINDOW_MS = 3000;
   static readonly CANCEL_RESTART_BLOCK_MS = 2000;
@@ -368,11 +373,12 @@ export class RecorderManager {
     this.state.bufferRecord.push(chunk);
     if (!this.state.clientReady || !this.state.serverReady) return;
     const now = Date.now();
-    if (now - this.state.waveLastTime > RecorderManager.BUFFER_SEND_DURATION) {
+    const beat = RecorderManager.BUFFER_SEND_DURATION - RecorderManager.SEND_BEAT_SLACK_MS;
+    if (now - this.state.waveLastTime >= beat) {
       this.state.waveLastTime = now;
       this.send(['panel'], { type: 'waveData', data: calculatePCM16WaveBars([chunk], 20) });
     }
-    if (now - this.state.bufferLastSendTime < RecorderManager.BUFFER_SEND_DURATION) return;
+    if (now - this.state.bufferLastSendTime < beat) return;
     this.state.bufferLastSendTime = now;
     this.sendPendingFrame();
   }

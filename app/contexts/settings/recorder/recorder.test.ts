@@ -455,6 +455,32 @@ describe('timings and set-up', () => {
     }
   });
 
+  it('sends at every read of a capture read on the same beat, a read that comes a little early included', () => {
+    vi.useFakeTimers();
+    try {
+      let sent = 0;
+      let bars = 0;
+      m.state.clientReady = true;
+      m.state.serverReady = true;
+      m.state.client = { sendAudio: () => sent++ } as unknown as Manager['state']['client'];
+      const panelSends = vi.spyOn(m, 'send').mockImplementation((_to, message) => {
+        if ((message as { type?: string }).type === 'waveData') bars++;
+      });
+      // Three blocks in each read, the reads a timer's millisecond early or late.
+      for (const gap of [100, 99, 101, 98, 100, 99]) {
+        vi.advanceTimersByTime(gap);
+        for (let block = 0; block < 3; block++) m.handleFrameData({ data: Buffer.alloc(1024) });
+      }
+      expect(sent).toBe(6);
+      expect(bars).toBe(6);
+      panelSends.mockRestore();
+      m.state.client = undefined;
+      m.resetStatus();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("reads the focused window's text with 10000 characters, 2000 ms and a 30 ms warm-up", async () => {
     const { contextHelper } = await import('../../../lib/contextHelper.js');
     const helper = contextHelper();

@@ -7,10 +7,11 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { PageContext } from '../../../common/bridgeTypes.js';
 import { mainLog } from '../../log.js';
 import { defaultUserData } from '../create.js';
@@ -46,6 +47,16 @@ import { PageServer } from './pageServer.js';
 import { FileKeySecretStorage } from './secrets.js';
 import { WebWindow, type PageScreen } from './window.js';
 import { x11Tools, type X11Tools } from './x11.js';
+
+
+/**
+ * playwright-core, loaded with `require`: imported as a module, Node would first scan the whole
+ * of its one large CommonJS file for its export names, which cost about a quarter of a second of
+ * every start.
+ */
+function playwright(): typeof import('playwright-core') {
+  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+}
 
 const log = mainLog.scope('web-host');
 
@@ -430,7 +441,7 @@ export class WebHost implements Host {
       if (!this.headless) args.push(`--app=${LAUNCHER_PAGE}`);
       // Without the sandbox (root only) Chromium puts a warning bar over every window's page.
       if (!this.headless && runningAsRoot) args.push('--test-type');
-      const context = await chromium.launchPersistentContext(this.profileDir, {
+      const context = await playwright().chromium.launchPersistentContext(this.profileDir, {
         executablePath,
         headless: this.headless,
         // Playwright turns Chromium's sandbox off unless asked; only root cannot have it.

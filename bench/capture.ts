@@ -26,7 +26,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { READ_EVERY_MS } from '../app/lib/portable/audio.js';
 import { startDesktop } from '../e2e/harness/desktop.js';
-import { CORE_NODE_FLAGS } from '../scripts/build-core.js';
+import { CORE_NODE_FLAGS } from '../scripts/coreFlags.js';
 import { bundleForNode, checkRow, checksHeading, median, sleep, threadTimes, type BenchCheck } from './common.js';
 
 const SELF = fileURLToPath(import.meta.url);

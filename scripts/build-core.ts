@@ -19,14 +19,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Folders of the core that are not in the web host's build. */
 export const LEFT_OUT_OF_CORE = ['app/host/fake', 'app/lib/fake', 'app/host/electron'];
 
-/**
- * Node's options for the built core, which sits idle most of the time and does little work at
- * once: a heap kept small over speed, no optimising compiler (the interpreter and the baseline
- * compiler serve its short bursts), and the collector exposed, for the one collection once the
- * start has settled (app/main.ts). Measured on the web host idle with its windows, they take the
- * core from about 120 MiB PSS to about 65.
- */
-export const CORE_NODE_FLAGS: readonly string[] = ['--expose-gc', '--optimize-for-size', '--no-opt'];
+export { CORE_NODE_FLAGS } from './coreFlags.js';
 
 /** The packages bundled into the core: plain JavaScript, none reading files of its own. */
 export const BUNDLED_PACKAGES: readonly string[] = ['dotenv', 'i18next', 'semver', 'ws', 'zod'];

@@ -1,6 +1,6 @@
 // Builds the three pages (main, panel, toast) into dist/pages/<name>/index.html with relative
 // asset addresses, so the same build loads from the web host's page server and from file: in
-// the Electron adapter.
+// the Electron adapter; and the web host's bridge relay worker into dist/pages/bridge-relay.js.
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
@@ -19,6 +19,11 @@ export default defineConfig({
         main: resolve(root, 'main/index.html'),
         panel: resolve(root, 'panel/index.html'),
         toast: resolve(root, 'toast/index.html'),
+        // The web host's bridge relay worker, at a fixed address the pages start it from.
+        'bridge-relay': resolve(root, 'shared/bridge/relayWorker.ts'),
+      },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'bridge-relay' ? 'bridge-relay.js' : 'assets/[name]-[hash].js'),
       },
     },
   },

@@ -30,6 +30,9 @@ export const MALICIOUS_EVENT = 'Malicious event';
 /** The WebSocket path of the web host's bridge; the page's token goes in the query. */
 export const BRIDGE_SOCKET_PATH = '/bridge';
 
+/** The web host's bridge relay worker script, built with the pages at the root of their folder. */
+export const BRIDGE_RELAY_PATH = '/pages/bridge-relay.js';
+
 /** The global name under which a page finds its bridge before its own code runs. */
 export const BRIDGE_GLOBAL = '__rezevurevBridge';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { BRIDGE_GLOBAL, BRIDGE_SOCKET_PATH, type WireResponse } from '../../../common/bridgeProtocol.js';
+import { BRIDGE_GLOBAL, BRIDGE_RELAY_PATH, BRIDGE_SOCKET_PATH, type WireResponse } from '../../../common/bridgeProtocol.js';
 import type { RequestName } from '../../../common/contract.js';
 import { runHostContract, type ForgedSender, type HostHarness } from '../contractSuite.js';
 import type { WinName } from '../types.js';
@@ -15,17 +15,23 @@ import type { WebWindow } from './window.js';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 
-/** Pages that run only the real bridge client with a probe the test drives. */
-async function fixturePages(): Promise<string> {
+/**
+ * Pages that run only the real bridge client with a probe the test drives, and the bridge relay
+ * worker where the built pages have it (`relay: false` leaves it out).
+ */
+async function fixturePages({ relay = true } = {}): Promise<string> {
   const root = mkdtempSync(path.join(tmpdir(), 'web-pages-'));
-  await build({
-    entryPoints: [path.resolve(here, '../../../pages/shared/bridge/testProbe.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    outfile: path.join(root, 'probe.js'),
-    logLevel: 'silent',
-  });
+  const bundle = (entry: string, outfile: string) =>
+    build({
+      entryPoints: [path.resolve(here, '../../../pages/shared/bridge', entry)],
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      outfile: path.join(root, outfile),
+      logLevel: 'silent',
+    });
+  await bundle('testProbe.ts', 'probe.js');
+  if (relay) await bundle('relayWorker.ts', path.basename(BRIDGE_RELAY_PATH));
   for (const name of ['main', 'panel', 'toast']) {
     mkdirSync(path.join(root, name));
     writeFileSync(path.join(root, name, 'index.html'), `<!doctype html><title>${name}</title><script src="../probe.js"></script>`);
@@ -108,10 +114,10 @@ async function makeHarness(): Promise<HostHarness> {
 runHostContract('web host (headless Chromium)', makeHarness);
 
 /** A headless web host, ready, with a hidden main window of the fixture pages. */
-async function headlessMainWindow(): Promise<{ host: WebHost; win: WebWindow }> {
+async function headlessMainWindow(pages: { relay?: boolean } = {}): Promise<{ host: WebHost; win: WebWindow }> {
   const host = new WebHost({
     userData: mkdtempSync(path.join(tmpdir(), 'web-host-')),
-    pagesRoot: await fixturePages(),
+    pagesRoot: await fixturePages(pages),
     headless: true,
     exitProcess: false,
   });
@@ -158,6 +164,66 @@ describe('web host windows in Chromium', () => {
       await host.shutdown();
     }
   });
+});
+
+type Probe = import('../../../pages/shared/bridge/testProbe.js').BridgeProbe;
+const probeOf = (page: import('playwright-core').Page) => ({
+  request: (name: RequestName) => page.evaluate((n) => (window as unknown as { __probe: Probe }).__probe.request(n, []), name),
+  subscribe: (push: string) => page.evaluate((p) => (window as unknown as { __probe: Probe }).__probe.subscribe(p as never), push),
+  received: (id: number) => page.evaluate((i) => (window as unknown as { __probe: Probe }).__probe.received(i), id),
+});
+
+describe('web host bridge socket held by the relay worker', () => {
+  it.each([
+    ['the relay worker', true, 0],
+    ["the page itself where the relay's script is missing", false, 1],
+  ])('carries requests and pushes through %s, and closes a gone page\'s socket at the server', async (_, relay, ownPerPage) => {
+    const { host, win: main } = await headlessMainWindow({ relay });
+    try {
+      host.bridge.setRequestHandler(async (channel) => `answer to ${channel}`);
+      // The main page stays connected throughout: the worker the pages share lives on while one does.
+      await main.loadURL(host.windows.pageUrl('main'));
+      await expect(probeOf(await main.pageHandle()).request('getAppInfo')).resolves.toBe('answer to getAppInfo');
+      const panel = host.windows.create({
+        name: 'panel', title: 'panel', width: 400, height: 300, frame: false, backgroundColor: '#fff', transparent: false,
+        resizable: true, focusable: true, alwaysOnTop: false, show: false,
+      }) as WebWindow;
+      // Closed in Chromium, the window is kept and opens its page again with the same token.
+      panel.on('close', (event) => event.preventDefault());
+      await panel.loadURL(host.windows.pageUrl('panel'));
+      // The server's open sockets of the panel window.
+      const atServer = () => host['server']['socketsByToken'].get(panel.token)?.size ?? 0;
+      const own: string[] = [];
+      const pages: import('playwright-core').Page[] = [];
+      const ways = ['first load', 'reload', 'closed in Chromium', 'reload'] as const;
+      for (const [round, way] of ways.entries()) {
+        const before = await panel.pageHandle();
+        if (way === 'reload') {
+          const loaded = before.waitForEvent('load');
+          panel.reload();
+          await loaded;
+        }
+        if (way === 'closed in Chromium') await before.close();
+        const page = await panel.pageHandle();
+        expect(page === before, way).toBe(way !== 'closed in Chromium');
+        if (!pages.includes(page)) {
+          pages.push(page);
+          page.on('websocket', (socket) => own.push(socket.url()));
+        }
+        await page.waitForFunction(() => document.readyState === 'complete' && '__probe' in window);
+        const probe = probeOf(page);
+        await expect(probe.request('getAppInfo'), way).resolves.toBe('answer to getAppInfo');
+        const id = await probe.subscribe('onShowToast');
+        panel.send('onShowToast', { text: `push ${round}` });
+        await expect.poll(() => probe.received(id), { message: way }).toEqual([{ text: `push ${round}` }]);
+        // The page before this one is gone, and so is its socket: only this page's is open.
+        await expect.poll(atServer, { message: way }).toBe(1);
+      }
+      expect(own).toHaveLength(ownPerPage * ways.length);
+    } finally {
+      await host.shutdown();
+    }
+  }, 60_000);
 });
 
 /** Every live process below this one, with its arguments. */

@@ -1,7 +1,9 @@
-// The web host's transport: one WebSocket to the page server, authenticated by the window's
+// The web host's transport: one socket to the page server, authenticated by the window's
 // capability token. Requests sent before the socket opens wait for it; a lost socket fails the
-// requests in flight and is opened again.
+// requests in flight and is opened again. Where the browser has shared workers the socket is held
+// by the bridge relay worker of this origin (relayLink.ts), else by the page itself.
 import {
+  BRIDGE_RELAY_PATH,
   BRIDGE_SOCKET_PATH,
   isWireMessage,
   type WebBridgeBoot,
@@ -10,6 +12,7 @@ import {
 import type { PageContext } from '../../../common/bridgeTypes.js';
 import type { PushName, RequestName } from '../../../common/contract.js';
 import { PushHub } from './pushHub.js';
+import { BridgeRelay, directLink, type BridgeLink } from './relayLink.js';
 
 const RECONNECT_MS = 500;
 
@@ -23,7 +26,8 @@ interface Pending {
 
 export class WebSocketTransport {
   readonly context: PageContext;
-  private socket: WebSocket | undefined;
+  private link: BridgeLink | undefined;
+  private readonly relay: BridgeRelay | undefined;
   private readonly pending = new Map<number, Pending>();
   private readonly hub = new PushHub();
   private nextId = 1;
@@ -33,32 +37,38 @@ export class WebSocketTransport {
     private readonly location: Location,
   ) {
     this.context = Object.freeze({ ...boot.context });
+    this.relay = BridgeRelay.available() ? new BridgeRelay(new URL(BRIDGE_RELAY_PATH, location.href).href) : undefined;
     this.connect();
   }
 
   private connect(): void {
     const scheme = this.location.protocol === 'https:' ? 'wss:' : 'ws:';
     const url = `${scheme}//${this.location.host}${BRIDGE_SOCKET_PATH}?token=${encodeURIComponent(this.boot.token)}`;
-    const socket = new WebSocket(url);
-    this.socket = socket;
-    socket.addEventListener('open', () => {
-      for (const pending of this.pending.values()) {
-        if (pending.sent) continue;
-        socket.send(pending.text);
-        pending.sent = true;
-      }
-    });
-    socket.addEventListener('message', (event) => this.onMessage(event.data));
-    socket.addEventListener('close', () => {
-      if (this.socket !== socket) return;
-      this.socket = undefined;
-      for (const [id, pending] of this.pending) {
-        if (!pending.sent) continue;
-        this.pending.delete(id);
-        pending.reject(new Error('bridge disconnected'));
-      }
-      setTimeout(() => this.connect(), RECONNECT_MS);
-    });
+    const events = {
+      open: () => {
+        if (this.link !== link) return;
+        for (const pending of this.pending.values()) {
+          if (pending.sent) continue;
+          link.send(pending.text);
+          pending.sent = true;
+        }
+      },
+      message: (data: unknown) => {
+        if (this.link === link) this.onMessage(data);
+      },
+      close: () => {
+        if (this.link !== link) return;
+        this.link = undefined;
+        for (const [id, pending] of this.pending) {
+          if (!pending.sent) continue;
+          this.pending.delete(id);
+          pending.reject(new Error('bridge disconnected'));
+        }
+        setTimeout(() => this.connect(), RECONNECT_MS);
+      },
+    };
+    const link: BridgeLink = this.relay ? this.relay.open(url, events) : directLink(url, events);
+    this.link = link;
   }
 
   private onMessage(data: unknown): void {
@@ -86,9 +96,9 @@ export class WebSocketTransport {
     const message: WireRequest = payload === undefined ? { t: 'req', id, channel } : { t: 'req', id, channel, payload };
     const text = JSON.stringify(message);
     return new Promise((resolve, reject) => {
-      const open = this.socket?.readyState === WebSocket.OPEN;
+      const open = this.link?.isOpen() === true;
       this.pending.set(id, { text, sent: open, resolve, reject });
-      if (open) this.socket?.send(text);
+      if (open) this.link?.send(text);
     });
   }
 

@@ -224,6 +224,37 @@ describe('web host bridge socket held by the relay worker', () => {
       await host.shutdown();
     }
   }, 60_000);
+
+  it('fails the requests in flight when the relay worker goes, and connects again through a new one', async () => {
+    const { host, win: main } = await headlessMainWindow();
+    try {
+      let never = true;
+      host.bridge.setRequestHandler(async (channel) => {
+        // Unanswered while the worker holding its socket is ended.
+        if (channel === 'getRecordStatus' && never) await new Promise(() => undefined);
+        return `answer to ${channel}`;
+      });
+      await main.loadURL(host.windows.pageUrl('main'));
+      const page = await main.pageHandle();
+      const probe = probeOf(page);
+      await expect(probe.request('getAppInfo')).resolves.toBe('answer to getAppInfo');
+      const inFlight = probe.request('getRecordStatus');
+      const cdp = await page.context().browser()!.newBrowserCDPSession();
+      type Targets = { targetInfos: { type: string; targetId: string; url: string }[] };
+      const workers = async () => ((await cdp.send('Target.getTargets')) as Targets).targetInfos.filter((t) => t.type === 'shared_worker');
+      const [worker, ...others] = await workers();
+      expect(worker?.url).toBe(`${host.origin}${BRIDGE_RELAY_PATH}`);
+      expect(others).toEqual([]);
+      await cdp.send('Target.closeTarget', { targetId: worker!.targetId });
+      await expect(inFlight).rejects.toThrow('bridge disconnected');
+      never = false;
+      await expect(probe.request('getRecordStatus')).resolves.toBe('answer to getRecordStatus');
+      expect((await workers()).map((t) => t.targetId)).not.toContain(worker!.targetId);
+      await expect.poll(() => host['server']['socketsByToken'].get(main.token)?.size).toBe(1);
+    } finally {
+      await host.shutdown();
+    }
+  }, 60_000);
 });
 
 /** Every live process below this one, with its arguments. */

@@ -44,8 +44,8 @@ describe("the web host's build of the core", () => {
     expect(hasClass('WebHost')).toBe(true);
     for (const absent of ['FakeHost', 'FakeNative', 'ElectronWindow', 'FakeBrowserWindow']) expect(hasClass(absent), `the bundle holds ${absent}`).toBe(false);
     for (const absent of ['Fake Microphone', 'from "tsx"']) expect(text.includes(absent), `the bundle contains ${absent}`).toBe(false);
-    // Packages load from node_modules as they are.
-    expect(text).toMatch(/from "playwright-core"/);
+    // Packages load from node_modules as they are: imported, or (the browser driver) required.
+    expect(text).toMatch(/from "playwright-core"|\("playwright-core"\)/);
   });
 
   it('has the keyboard-hook child built beside it, which starts with plain Node and ends with its channel', async () => {

@@ -205,13 +205,6 @@ describe('the home page against the emulator', () => {
   });
 
   it('a dictation shows at the top of the history within a second of its final, with its polished text', async () => {
-    // When the page's bridge socket brings the "final" notice.
-    let finalAt = 0;
-    main.on('websocket', (socket) =>
-      socket.on('framereceived', ({ payload }) => {
-        if (finalAt === 0 && String(payload).includes('onRecordBack') && String(payload).includes('"final"')) finalAt = Date.now();
-      }),
-    );
     await openHome();
     await main.getByTestId('home-page').evaluate((box) => {
       const w = window as unknown as { __topChanges: { at: number; text: string }[] };
@@ -246,8 +239,10 @@ describe('the home page against the emulator', () => {
       () => main.evaluate((wanted) => (window as unknown as { __topChanges: { at: number; text: string }[] }).__topChanges.find((c) => c.text === wanted), text),
       5000,
     );
+    // From the moment the service sent its final: the core's handling and the push to the page count too.
+    const finalAt = session.finalSentAt;
     expect(finalAt).toBeGreaterThan(0);
-    expect(change.at - finalAt).toBeLessThan(1000);
+    expect(change.at - finalAt!).toBeLessThan(1000);
     expect(account.history[0]!.polishedText).toBe(text);
     expect(await main.getByTestId('history-header-label').textContent()).toBe('Today');
   });

@@ -84,6 +84,8 @@ export interface SpeechSession {
   readySent: boolean;
   ended: boolean;
   deleted: boolean;
+  /** When (epoch ms) a "final" message went out, if one did. */
+  finalSentAt: number | undefined;
   /** The close code the emulator saw (the client's, or its own). */
   closeCode: number | undefined;
   closed: Promise<number>;
@@ -233,6 +235,7 @@ export class SpeechEmulator {
       readySent: false,
       ended: false,
       deleted: false,
+      finalSentAt: undefined,
       closeCode: undefined,
       closed: new Promise<number>((resolve) => (resolveClosed = resolve)),
       audio: () => Buffer.concat(frames),
@@ -240,6 +243,7 @@ export class SpeechEmulator {
         if (ws.readyState !== WebSocket.OPEN) return;
         const text = JSON.stringify(message);
         ws.send(script.binaryFrames ? Buffer.from(text) : text);
+        if (message.type === 'final') session.finalSentAt ??= Date.now();
       },
       sendRaw: (text) => {
         if (ws.readyState === WebSocket.OPEN) ws.send(text);

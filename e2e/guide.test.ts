@@ -44,7 +44,8 @@ async function holdAndSpeak(system: System, { retry = false } = {}): Promise<voi
           throw error;
         });
         if (!ready) {
-          console.warn('the hold of Right Ctrl started no dictation; pressed again');
+          // What the panel did see tells a refused start ("transcribing_blocked") from a lost key.
+          console.warn(`the hold of Right Ctrl started no dictation (the panel saw: ${(await notices()) || 'nothing'}); pressed again`);
           continue;
         }
         await desktop.feed(spoken);

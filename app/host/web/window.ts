@@ -116,9 +116,11 @@ const PAGE_BOOT = String.raw`(function (arg) {
  * Chromium keeps a sliver of a window on the screen; this makes it a few pixels in the corner.
  */
 const PARKED_BOUNDS = { left: -32000, top: -32000, width: 1, height: 1 };
-/** How often, and how far apart, a minimise the window manager did not take is asked again. */
+/** How often, and how far apart, a minimise is looked at and, where the window manager did not take it, asked again. */
 const MINIMIZE_TRIES = 20;
 const MINIMIZE_RETRY_MS = 100;
+/** The looks in a row a minimise must read as held before it counts. */
+const MINIMIZE_HELD_LOOKS = 4;
 
 function pageBootScript(global: string, boot: WebBridgeBoot, watchContent: boolean): string {
   return `${PAGE_BOOT}(${JSON.stringify({ global, boot, watchContent })});`;
@@ -338,11 +340,18 @@ export class WebWindow implements HostWindow {
       } else {
         await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
         // A window Chromium has only just opened may not be mapped yet: the window manager then
-        // ignores the minimise and shows it. Asked again until it holds (while still wanted).
-        for (let tries = 0; state === 'minimized' && tries < MINIMIZE_TRIES && !this.destroyed && this.isHidden(); tries++) {
-          const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
-          if (bounds.windowState === 'minimized') break;
+        // ignores the minimise and shows it, and Chromium, which reports what it asked for at
+        // once, says so only once the window is mapped. So the minimise counts once it has read
+        // as held a few looks in a row, and is asked again each time it has not (while still wanted).
+        let held = 0;
+        for (let tries = 0; state === 'minimized' && held < MINIMIZE_HELD_LOOKS && tries < MINIMIZE_TRIES && !this.destroyed && this.isHidden(); tries++) {
           await new Promise((resolve) => setTimeout(resolve, MINIMIZE_RETRY_MS));
+          const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+          if (bounds.windowState === 'minimized') {
+            held++;
+            continue;
+          }
+          held = 0;
           await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
         }
       }

@@ -4,9 +4,10 @@
 // process and every child it starts count; nothing is subtracted.
 //
 // Each capture runs in a process of its own, bundled as the Electron build bundles the core and
-// run with plain node and the engine options the start command runs the core with. The process has run for a while before it records, as the core has by
-// the time of a dictation: the engine's one clean-up of the heap its start-up built comes some
-// seconds after the start, and is not the capture's. The harness's microphone gathers audio
+// run with plain node and the engine options the start command runs the core with. The process
+// has run for a while before it records, as the core has by the time of a dictation: the
+// engine's one clean-up of the heap its start-up built comes some seconds after the start, and
+// is not the capture's. The harness's microphone gathers audio
 // while nobody records and hands it over at once to the next recorder: for parec as for the
 // capture, the window begins once that has been read and the reading goes at the pace of the
 // audio, as a dictation's does, and a few seconds later, once the engine has cleaned up after
@@ -39,7 +40,7 @@ const SETTLE_MS = 6000;
 const DRAIN_LIMIT_MS = 30_000;
 /** How long a capturing process runs before it records. */
 const WARM_MS = 12_000;
-/** The latency the capture asks of the sound server, and how often it reads its socket. */
+/** The latency the capture asks of the sound server (its read period is the capture's own READ_EVERY_MS). */
 const FRAGMENT_MS = 32;
 /** The capture's cost, in ms of CPU per second of audio. */
 export const CAPTURE_LIMIT_MS_PER_S = 5;

@@ -48,7 +48,6 @@ import { FileKeySecretStorage } from './secrets.js';
 import { WebWindow, type PageScreen } from './window.js';
 import { x11Tools, type X11Tools } from './x11.js';
 
-
 /**
  * playwright-core, loaded with `require`: imported as a module, Node would first scan the whole
  * of its one large CommonJS file for its export names, which cost about a quarter of a second of

@@ -27,7 +27,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { READ_EVERY_MS } from '../app/lib/portable/audio.js';
 import { startDesktop } from '../e2e/harness/desktop.js';
-import { CORE_NODE_FLAGS } from '../scripts/coreFlags.js';
+import { CORE_ENV, CORE_NODE_FLAGS } from '../scripts/coreFlags.js';
 import { bundleForNode, checkRow, checksHeading, median, sleep, threadTimes, type BenchCheck } from './common.js';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -187,7 +187,7 @@ async function drained(bytes: () => Promise<number>): Promise<void> {
 }
 
 async function measureCapture(bundle: string, env: NodeJS.ProcessEnv, source: string): Promise<{ msPerS: number; threads: Record<string, number>; frames: Count }> {
-  const child = fork(bundle, [], { env: { ...env, [CHILD_ENV]: JSON.stringify({ source }) }, execArgv: [...CORE_NODE_FLAGS], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const child = fork(bundle, [], { env: { ...CORE_ENV, ...env, [CHILD_ENV]: JSON.stringify({ source }) }, execArgv: [...CORE_NODE_FLAGS], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   const count = async () => {
     child.send({ type: 'count' });
     return next<Count>(child, 'count');

@@ -18,7 +18,7 @@ import { CHROMIUM_ARGS } from '../app/host/web/index.js';
 import { startEmulator } from '../emulator/index.js';
 import { chromiumPath, startDesktop } from '../e2e/harness/index.js';
 import { DevToolsPage, endChild, freePort, sleep, writeDebugChromium } from '../e2e/harness/system.js';
-import { buildCore, CORE_NODE_FLAGS } from '../scripts/build-core.js';
+import { buildCore, CORE_ENV, CORE_NODE_FLAGS } from '../scripts/build-core.js';
 import { buildPages, EMULATOR_HOST_SETTINGS } from '../scripts/start.js';
 import { checkRow, type BenchCheck } from './common.js';
 
@@ -88,6 +88,7 @@ export async function runStartupBench(): Promise<StartupBenchResult> {
     for (let i = 0; i < RUNS; i++) {
       const debugPort = await freePort();
       const env: NodeJS.ProcessEnv = {
+        ...CORE_ENV,
         ...process.env,
         ...desktop.env,
         DESKTOP_HOST: 'web',

@@ -17,7 +17,7 @@ import { defaultUserData, isHostKind, type HostKind } from '../app/host/create.j
 import { createHandOverLock, START_CHANNEL_ENV, startChannelMessage, type HandOverLock, type StartChannelMessage } from '../app/host/singleInstance.js';
 import { loadEnvironment } from '../app/utils/env.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
-import { buildCore, CORE_NODE_FLAGS } from './build-core.js';
+import { buildCore, CORE_ENV, CORE_NODE_FLAGS } from './build-core.js';
 import { electronBinary } from './electron.js';
 
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -211,7 +211,7 @@ async function startCoreChild(argv: string[], hostKind: HostKind, lock: HandOver
   const child = spawn(process.execPath, [...entryArgs, NODE_ENV_ARG, ...argv.slice(2)], {
     cwd: APP_DIR,
     // The core reads the command line it was started with as this command's: what the user typed.
-    env: { ...process.env, [START_CHANNEL_ENV]: JSON.stringify({ argv, execArgv: process.execArgv }) },
+    env: { ...(fromSources ? {} : CORE_ENV), ...process.env, [START_CHANNEL_ENV]: JSON.stringify({ argv, execArgv: process.execArgv }) },
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   });
   const send = (message: StartChannelMessage): void => {

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildCore } from '../scripts/build-core.js';
+import { createRequire } from 'node:module';
+import { asciiScript, buildCore } from '../scripts/build-core.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 let out: string;
@@ -48,6 +49,17 @@ describe("the web host's build of the core", () => {
     expect(text).toMatch(/from "playwright-core"|\("playwright-core"\)/);
   });
 
+  it('is ASCII, and loads the browser driver from an ASCII copy beside it', () => {
+    const nonAscii = /[\u0080-\uffff]/;
+    expect(nonAscii.test(fs.readFileSync(bundle, 'utf8'))).toBe(false);
+    const driver = createRequire(bundle).resolve('playwright-core');
+    expect(driver.startsWith(path.join(path.dirname(bundle), 'node_modules', 'playwright-core') + path.sep)).toBe(true);
+    const lib = path.join(path.dirname(driver), 'lib');
+    const scripts = fs.readdirSync(lib).filter((file) => file.endsWith('.js'));
+    expect(scripts).toContain('coreBundle.js');
+    for (const file of scripts) expect(nonAscii.test(fs.readFileSync(path.join(lib, file), 'utf8')), file).toBe(false);
+  });
+
   it('has the keyboard-hook child built beside it, which starts with plain Node and ends with its channel', async () => {
     const child = path.join(path.dirname(bundle), 'child.mjs');
     expect(fs.readFileSync(child, 'utf8')).not.toContain('FakeNative = class');
@@ -71,5 +83,34 @@ describe("the web host's build of the core", () => {
     expect(code).toBe(1);
     expect(output).toContain('voice-input: start failed');
     expect(output).toContain(message);
+  });
+});
+
+describe('scripts rewritten as ASCII', () => {
+  /** What a CommonJS script exports, or that it throws. */
+  const exportsOf = (code: string) => {
+    const module = { exports: undefined as unknown };
+    try {
+      new Function('module', code)(module);
+    } catch {
+      return 'throws';
+    }
+    return module.exports;
+  };
+
+  it.each([
+    { where: 'string literals, astral characters too', source: 'module.exports = ["é—✓😀", \'—\'];', rewritten: true },
+    { where: 'comments', source: '/* a — */ // b ✓\nmodule.exports = 1;', rewritten: true },
+    { where: 'a string, after a backslash', source: 'module.exports = "\\é";', rewritten: false },
+    { where: 'a template', source: 'module.exports = `t—`;', rewritten: false },
+    { where: 'a tagged template, whose raw text the tag reads', source: 'module.exports = String.raw`r—`;', rewritten: false },
+    { where: 'a regular expression', source: 'module.exports = /—/.source;', rewritten: false },
+    { where: 'a name', source: 'const ü = 1; module.exports = ü;', rewritten: false },
+    { where: 'a script that does not parse', source: 'module.exports = "—" +;', rewritten: false },
+  ])('in $where: rewritten $rewritten, meaning the same', ({ source, rewritten }) => {
+    const out = asciiScript(source, 'script');
+    expect(out !== source).toBe(rewritten);
+    if (rewritten) expect(/[\u0080-\uffff]/.test(out)).toBe(false);
+    expect(exportsOf(out)).toEqual(exportsOf(source));
   });
 });

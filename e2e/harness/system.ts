@@ -339,11 +339,12 @@ export interface Core {
  */
 export async function startCore({ dir, userData, desktop, emu, env: extra = {} }: { dir: string; userData: string; desktop: Desktop; emu: Emulator; env?: NodeJS.ProcessEnv }): Promise<Core> {
   const { EMULATOR_HOST_SETTINGS } = await import('../../scripts/start.js');
-  const { buildCore, CORE_NODE_FLAGS } = await import('../../scripts/build-core.js');
+  const { buildCore, CORE_ENV, CORE_NODE_FLAGS } = await import('../../scripts/build-core.js');
   const bundle = await buildCore();
   const debugPort = await freePort();
   const chromium = writeDebugChromium(path.join(dir, 'chromium'), debugPort);
   const env: NodeJS.ProcessEnv = {
+    ...CORE_ENV,
     ...process.env,
     ...desktop.env,
     DESKTOP_HOST: 'web',

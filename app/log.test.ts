@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost } from './host/fake/index.js';
 import { installHost } from './host/index.js';
-import { BoundedLog, crashLog, createLogger, LOG_FILE_SIZE, mainLog, setLogDirectory } from './log.js';
+import { BoundedLog, crashLog, createLogger, flushLogs, LOG_FILE_SIZE, LOG_FLUSH_MS, mainLog, setLogDirectory } from './log.js';
 import { cacheStore } from './stores.js';
 
 let dir: string;
@@ -14,17 +14,20 @@ beforeEach(() => {
   installHost(new FakeHost({ userData: dir }));
 });
 
-const allLogText = () =>
-  fs
+const allLogText = () => {
+  flushLogs();
+  return fs
     .readdirSync(path.join(dir, 'logs'))
     .map((name) => fs.readFileSync(path.join(dir, 'logs', name), 'utf8'))
     .join('\n');
+};
 
 describe('log files', () => {
   it('rotate at 5 MB: the file never passes the limit and the newest lines stay', () => {
     const line = 'x'.repeat(1000);
     const count = Math.ceil((LOG_FILE_SIZE * 1.2) / 1000);
     for (let i = 0; i < count; i++) mainLog.info(`${i} ${line}`);
+    flushLogs();
     const current = path.join(dir, 'logs', 'main.log');
     const old = path.join(dir, 'logs', 'main.old.log');
     expect(fs.statSync(current).size).toBeLessThanOrEqual(LOG_FILE_SIZE);
@@ -37,17 +40,52 @@ describe('log files', () => {
     const current = path.join(dir, 'logs', 'main.log');
     const moved = path.join(dir, 'logs', 'moved.log');
     mainLog.info('first');
+    flushLogs();
     fs.renameSync(current, moved);
     mainLog.info('second');
+    flushLogs();
     fs.rmSync(current);
     mainLog.info('third');
+    flushLogs();
     expect(fs.readFileSync(moved, 'utf8')).toMatch(/first\n$/);
     expect(fs.readFileSync(current, 'utf8')).toMatch(/^[^\n]*third\n$/);
   });
 
   it('carry the level and the bracketed scope', () => {
     mainLog.scope('ws:asr').warn('socket closed', 1006);
+    flushLogs();
     expect(fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8')).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[warn\] \[ws:asr\] socket closed 1006\n$/);
+  });
+
+  it('are written together a moment later, in order, with the time and values of each call; an error writes at once', () => {
+    vi.useFakeTimers({ now: new Date(2026, 0, 2, 3, 4, 5, 6) });
+    try {
+      const file = path.join(dir, 'logs', 'main.log');
+      const record = { n: 1 };
+      mainLog.info('send audio_frame');
+      vi.advanceTimersByTime(5);
+      mainLog.scope('x').info('record', record, 7);
+      // What an object held at the call is what the line says.
+      record.n = 2;
+      expect(fs.existsSync(file)).toBe(false);
+      vi.advanceTimersByTime(LOG_FLUSH_MS);
+      const lines = () => fs.readFileSync(file, 'utf8').trimEnd().split('\n');
+      expect(lines()).toEqual(['[2026-01-02 03:04:05.006] [info] send audio_frame', '[2026-01-02 03:04:05.011] [info] [x] record {"n":1} 7']);
+      mainLog.info('before');
+      mainLog.error('failed');
+      expect(lines().slice(2)).toEqual([expect.stringMatching(/\[info\] before$/), expect.stringMatching(/\[error\] failed$/)]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('waiting at the exit are written by a process that ends', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const logs = path.join(dir, 'child-logs');
+    const script = `import { mainLog, setLogDirectory } from ${JSON.stringify(path.join(import.meta.dirname, 'log.ts'))}; setLogDirectory(${JSON.stringify(logs)}); mainLog.info('last words'); process.exit(0);`;
+    const result = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    expect(result.status, result.stderr).toBe(0);
+    expect(fs.readFileSync(path.join(logs, 'main.log'), 'utf8')).toMatch(/\[info\] last words\n$/);
   });
 });
 
@@ -99,6 +137,7 @@ describe('lines outside input can cause at any rate', () => {
     for (let i = 0; i < 1000; i++) refusals.warn(`refused "x${i}"`);
     vi.advanceTimersByTime(10_000);
     refusals.warn('refused "again"');
+    flushLogs();
     const lines = fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8').trimEnd().split('\n');
     expect(lines.map((line) => line.replace(/^\[[^\]]+\] /, ''))).toEqual([
       ...[0, 1, 2, 3, 4].map((i) => `[warn] [bridge] refused "x${i}"`),

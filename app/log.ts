@@ -221,11 +221,40 @@ function forConsole(text: string): string {
   return `${firstLine.slice(0, CONSOLE_LINE_CHARS)}… (the whole line is in the log file)${text.slice(firstLine.length)}`;
 }
 
+/** How long a line may wait in memory before it is written with the others of its moment. */
+export const LOG_FLUSH_MS = 1000;
+
+/** Every file log with lines waiting, written out at the process's exit. */
+const waiting = new Set<FileLog>();
+let exitHooked = false;
+
+/** Writes every line still waiting; readers of the log files call it first. */
+export function flushLogs(): void {
+  for (const file of [...waiting]) file.flush();
+}
+
+const isPrimitive = (value: unknown) => value === null || (typeof value !== 'object' && typeof value !== 'function');
+
+/** A line kept until its file is written: its text, or (all primitives, which cannot change) its values. */
+interface PendingLine {
+  at: number;
+  level: LogLevel;
+  scope: string | undefined;
+  text: string | undefined;
+  values: unknown[] | undefined;
+}
+
 class FileLog {
   // The file stays open between lines (an open and a close per line cost more than the write);
   // it is opened again whenever the file at the path is no longer the one held.
   private fd: number | undefined;
   private held: { file: string; dev: number; ino: number } | undefined;
+  // Lines are written together, at most LOG_FLUSH_MS after the first of them, an error at once:
+  // while dictating the core logs a few lines for every 100 ms of audio, and a write (and its
+  // formatting) per line cost more than the rest of the audio's handling.
+  private pending: PendingLine[] = [];
+  private timer: NodeJS.Timeout | undefined;
+  private flushing = false;
 
   constructor(
     readonly id: string,
@@ -238,33 +267,86 @@ class FileLog {
   }
 
   write(level: LogLevel, scope: string | undefined, values: unknown[]): void {
-    const now = new Date();
-    const text = values.map(formatValue).join(' ');
+    const at = Date.now();
+    let text: string | undefined;
     if (consoleOn()) {
+      text = values.map(formatValue).join(' ');
       const out = level === 'error' ? console.error : level === 'warn' ? console.warn : console.log;
-      out(`%c[${timeOfDay(now)}${scope ? ` (${scope})` : ''}]%c: ${forConsole(text)}`, CONSOLE_STYLE, '');
+      out(`%c[${timeOfDay(new Date(at))}${scope ? ` (${scope})` : ''}]%c: ${forConsole(text)}`, CONSOLE_STYLE, '');
     }
-    const file = this.filePath();
-    if (file) this.append(file, `[${dateTime(now)}] [${level}]${scope ? ` [${scope}]` : ''} ${text}\n`);
+    if (!logDirectory) return;
+    // Objects are made into text now, as they are at the call; texts and numbers can wait.
+    if (text === undefined && !values.every(isPrimitive)) text = values.map(formatValue).join(' ');
+    this.pending.push({ at, level, scope, text, values: text === undefined ? values : undefined });
+    if (level === 'error') return this.flush();
+    if (!this.timer) {
+      this.timer = setTimeout(() => this.flush(), LOG_FLUSH_MS);
+      this.timer.unref();
+      waiting.add(this);
+      if (!exitHooked) {
+        exitHooked = true;
+        process.once('exit', flushLogs);
+      }
+    }
   }
 
-  /** Appends a line; a line that would pass the limit moves the file to "<name>.old.log" first. */
-  private append(file: string, line: string): void {
+  /** Writes the waiting lines, in order. */
+  flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+    waiting.delete(this);
+    // A line said while writing (the file made private, say) joins the lines being written.
+    if (this.flushing) return;
+    this.flushing = true;
     try {
-      let bytes = Buffer.from(line, 'utf8');
-      if (bytes.length > this.maxSize) bytes = Buffer.concat([bytes.subarray(0, this.maxSize - 1), Buffer.from('\n')]);
+      while (this.pending.length > 0) {
+        const lines = this.pending;
+        this.pending = [];
+        const file = this.filePath();
+        if (!file) continue;
+        this.append(
+          file,
+          lines.map(({ at, level, scope, text, values }) => `[${dateTime(new Date(at))}] [${level}]${scope ? ` [${scope}]` : ''} ${text ?? values!.map(formatValue).join(' ')}\n`),
+        );
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  /** Appends lines; a line that would pass the limit moves the file to "<name>.old.log" first. */
+  private append(file: string, lines: string[]): void {
+    try {
       let stat: fs.Stats | undefined;
       try {
         stat = fs.statSync(file);
       } catch {}
-      const size = stat?.size ?? 0;
-      if (size > 0 && size + bytes.length > this.maxSize) {
-        this.close();
-        fs.renameSync(file, file.replace(/\.log$/, '.old.log'));
-        stat = undefined;
+      let size = stat?.size ?? 0;
+      let chunk: Buffer[] = [];
+      let chunkBytes = 0;
+      const writeChunk = () => {
+        if (chunk.length === 0) return;
+        const bytes = chunk.length === 1 ? chunk[0]! : Buffer.concat(chunk, chunkBytes);
+        chunk = [];
+        chunkBytes = 0;
+        const fd = this.open(file, stat);
+        for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at);
+      };
+      for (const line of lines) {
+        let bytes = Buffer.from(line, 'utf8');
+        if (bytes.length > this.maxSize) bytes = Buffer.concat([bytes.subarray(0, this.maxSize - 1), Buffer.from('\n')]);
+        if (size > 0 && size + bytes.length > this.maxSize) {
+          writeChunk();
+          this.close();
+          fs.renameSync(file, file.replace(/\.log$/, '.old.log'));
+          stat = undefined;
+          size = 0;
+        }
+        chunk.push(bytes);
+        chunkBytes += bytes.length;
+        size += bytes.length;
       }
-      const fd = this.open(file, stat);
-      for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at);
+      writeChunk();
     } catch {
       // A log that cannot be written must never take the caller down.
       this.close();

@@ -2,7 +2,7 @@
 // strings, the callback addresses of the browser sign-in, and the main log's tail.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import { mainLog } from '../log.js';
+import { flushLogs, mainLog } from '../log.js';
 import { getLogsPaths } from '../paths.js';
 import { cacheStore } from '../stores.js';
 
@@ -105,6 +105,7 @@ export async function readLast200K(filePath: string, sizeK = 200): Promise<strin
 /** The tail of the core's main log (at most 400 KiB); "" when there is none or it cannot be read. */
 export async function getMainLogText(sizeK = 400): Promise<string> {
   try {
+    flushLogs();
     const file = (await getLogsPaths()).find((p) => p.endsWith('main.log'));
     return file ? await readLast200K(file, sizeK) : '';
   } catch (error) {

@@ -9,7 +9,7 @@ import { FakeHost, type FakeWindow } from '../host/fake/index.js';
 import { installHost } from '../host/index.js';
 import type { Display } from '../host/types.js';
 import { i18n } from '../i18n.js';
-import { setLogDirectory } from '../log.js';
+import { flushLogs, setLogDirectory } from '../log.js';
 import { cacheStore } from '../stores.js';
 import { Application } from './Application.js';
 import { getWindowPosByScreen } from './windowFactory.js';
@@ -247,6 +247,7 @@ describe('links of the main page', () => {
     await app.open('main');
     fake.window('main')!.fire('new-window', { url: 'file:///home/u/notes.txt?token=s3cret#frag' });
     await vi.advanceTimersByTimeAsync(0);
+    flushLogs();
     const text = readFileSync(path.join(dir, 'main.log'), 'utf8');
     expect(text).toContain('refused to open file:///home/u/notes.txt');
     expect(text).not.toContain('s3cret');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost, type FakeHostOptions } from '../host/fake/index.js';
 import { installHost } from '../host/index.js';
-import { setLogDirectory } from '../log.js';
+import { flushLogs, setLogDirectory } from '../log.js';
 import { settingsStore } from '../stores.js';
 import { Application } from './Application.js';
 import { acquireSingleInstanceLock, beforeLaunch, provideLaunchServices, setup, type LaunchServices } from './launch.js';
@@ -21,7 +21,7 @@ function makeApp(options: FakeHostOptions = {}): { app: Application; host: FakeH
   return { app: new Application(host), host };
 }
 
-const mainLogText = () => fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
+const mainLogText = () => (flushLogs(), fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8'));
 
 beforeEach(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'launch-'));

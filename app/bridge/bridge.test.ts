@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost } from '../host/fake/index.js';
 import { installHost } from '../host/index.js';
-import { setLogDirectory } from '../log.js';
+import { flushLogs, setLogDirectory } from '../log.js';
 import { handlePageRequest, missingRequests, registeredRequests, sendToPage } from './index.js';
 import { removeStoreFolder } from '../../test/storeFolder.js';
 
@@ -51,6 +51,7 @@ describe('page bridge, core side', () => {
     handlePageRequest('setClipboard', () => true);
     const forged = Array.from({ length: 500 }, () => fake.bridgeHandler!('setClipboard', ['hi'], { window: undefined, url: undefined }));
     await Promise.allSettled(forged);
+    flushLogs();
     const lines = readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8').split('\n');
     expect(lines.filter((line) => line.includes('from an unknown sender')).length).toBeLessThanOrEqual(5);
   });

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost } from '../host/fake/index.js';
 import { installHost } from '../host/index.js';
-import { setLogDirectory } from '../log.js';
+import { flushLogs, setLogDirectory } from '../log.js';
 import { ChildManager, restartDelay } from './manager.js';
 import type { KeyboardEventData } from './protocol.js';
 
@@ -30,6 +30,7 @@ afterEach(() => {
 });
 
 const read = (name: string): string => {
+  flushLogs();
   try {
     return fs.readFileSync(path.join(logs, name), 'utf8');
   } catch {

@@ -10,7 +10,7 @@ import { applyEnv, emulatorEnv } from '../../emulator/testing.js';
 import { FakeHost, type FakeWindow } from '../host/fake/index.js';
 import { installHost } from '../host/index.js';
 import { i18n, resetI18n } from '../i18n.js';
-import { setLogDirectory } from '../log.js';
+import { flushLogs, setLogDirectory } from '../log.js';
 import type { Updater, UpdaterDeps } from './index.js';
 import { allowedDownloadUrl, installerFileName, redactUrl } from './download.js';
 import { isNewerVersion } from './version.js';
@@ -179,6 +179,7 @@ describe('the version check', () => {
     const unreachable = new m.Updater({ ...m.defaultUpdaterDeps(), getAppVersion: () => Promise.reject(new Error('boom', { cause: { code: 'ECONNREFUSED' } })) });
     expect(await unreachable.check('manual')).toBeNull();
     expect(r.events).toEqual([]);
+    flushLogs();
     expect(fs.readFileSync(path.join(r.logs, 'main.log'), 'utf8')).toMatch(/check update error [\s\S]*boom[\s\S]* cause: ECONNREFUSED/);
   });
 
@@ -340,6 +341,7 @@ describe('a good update', () => {
     expect(r.events[2]?.params).toMatchObject({ target_version: '9.9.9', download_result: true });
     expect(r.events[3]?.params).toEqual({ target_version: '9.9.9', install_result: true });
 
+    flushLogs();
     const log = fs.readFileSync(path.join(r.logs, 'main.log'), 'utf8');
     expect(log).toContain(`[updater] downloading from: ${url}`);
     expect(log).not.toContain('query-secret-7c1');

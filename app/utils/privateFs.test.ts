@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost } from '../host/fake/index.js';
 import { installHost } from '../host/index.js';
-import { mainLog, setLogDirectory } from '../log.js';
+import { flushLogs, mainLog, setLogDirectory } from '../log.js';
 import { saveRecording } from '../records/index.js';
 import { Store } from '../store.js';
 import { pcmToWav } from './wav.js';
@@ -27,6 +27,7 @@ const modeOf = (relative: string): string => (fs.statSync(path.join(userData, re
 async function writeEverything(): Promise<void> {
   setLogDirectory(path.join(userData, 'logs'));
   mainLog.info('a line');
+  flushLogs();
   const store = new Store<{ lang: string }>({ name: 'settings' });
   store.setItem('lang', 'en');
   await store.flush();

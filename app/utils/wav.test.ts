@@ -104,6 +104,18 @@ describe('calculatePCM16WaveBars', () => {
     expect(calculatePCM16WaveBars(split, 2)).toEqual([0.1, 1]);
   });
 
+  it('gives the same bars for one aligned chunk as for the same samples at an odd offset or split', () => {
+    // Loud and quiet stretches, the extremes included, and a remainder for the last bar.
+    const values = Array.from({ length: 1613 }, (_, i) => (i % 97 === 0 ? -32768 : i % 89 === 0 ? 32767 : Math.round(Math.sin(i / 13) * (i % 400) * 40)));
+    const pcm = pcmOf(values);
+    const odd = Buffer.alloc(pcm.length + 1).subarray(1);
+    pcm.copy(odd);
+    const expected = calculatePCM16WaveBars([pcm.subarray(0, 801), pcm.subarray(801)], 20);
+    expect(calculatePCM16WaveBars([pcm], 20)).toEqual(expected);
+    expect(calculatePCM16WaveBars([odd], 20)).toEqual(expected);
+    expect(calculatePCM16WaveBars([new Uint8Array(pcm)], 20)).toEqual(expected);
+  });
+
   it('gives the remainder to the last bar and honours the bounds', () => {
     // 5 samples, 2 bars of 2: the last bar takes samples 2..4.
     const bars = calculatePCM16WaveBars([pcmOf([0, 0, 0, 0, 3000])], 2, 0, 10);

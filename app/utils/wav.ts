@@ -11,6 +11,9 @@ export const BYTES_PER_SECOND = (SAMPLE_RATE * CHANNELS * BITS_PER_SAMPLE) / 8;
 
 type Bytes = Buffer | Uint8Array;
 
+/** Typed arrays read in the machine's byte order, and the audio is little-endian. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 function asBuffer(bytes: Bytes): Buffer {
   return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
@@ -102,9 +105,29 @@ export function calculatePCM16WaveBars(buffers: readonly Bytes[], waveCount = 10
   const sums = new Float64Array(waveCount);
   const counts = new Uint32Array(waveCount);
 
+  const lastBar = waveCount - 1;
+  // One chunk whose samples lie on 2-byte boundaries (what the recorder delivers): read as 16-bit
+  // samples, a bar at a time. The byte loop below gives the same sums, but runs several times
+  // longer in the core, which does not optimise its code; this runs ten times a second.
+  const only = buffers.length === 1 ? buffers[0]! : undefined;
+  if (only && LITTLE_ENDIAN && only.byteOffset % 2 === 0) {
+    const samples = new Int16Array(only.buffer, only.byteOffset, sampleCount);
+    for (let bar = 0, start = 0; bar < waveCount; bar++) {
+      const end = bar === lastBar ? sampleCount : start + perBar;
+      let sum = 0;
+      for (let i = start; i < end; i++) {
+        const value = samples[i]!;
+        sum += value < 0 ? -value : value;
+      }
+      sums[bar] = sum;
+      counts[bar] = end - start;
+      start = end;
+    }
+    return levelBars(sums, counts, minValue, maxValue);
+  }
+
   // One pass over the bytes, the bar advancing every `perBar` samples up to the last one, which
   // takes the remainder. A sample may straddle two buffers.
-  const lastBar = waveCount - 1;
   let bar = perBar === 0 ? lastBar : 0;
   let barEnd = perBar === 0 ? Infinity : perBar;
   let index = 0;
@@ -138,6 +161,12 @@ export function calculatePCM16WaveBars(buffers: readonly Bytes[], waveCount = 10
     if (i < length && index < sampleCount) low = buf[i]!;
   }
 
+  return levelBars(sums, counts, minValue, maxValue);
+}
+
+/** The bars from each bar's sum of sample magnitudes and its count of samples. */
+function levelBars(sums: Float64Array, counts: Uint32Array, minValue: number, maxValue: number): number[] {
+  const waveCount = sums.length;
   const raw: number[] = [];
   for (let bar = 0; bar < waveCount; bar++) {
     const count = counts[bar] ?? 0;

@@ -9,7 +9,7 @@ import { applyEnv, emulatorEnv } from '../../../emulator/testing.js';
 import type { Account } from '../../../emulator/state.js';
 import { FakeHost } from '../../host/fake/index.js';
 import { installHost } from '../../host/index.js';
-import { setLogDirectory } from '../../log.js';
+import { flushLogs, setLogDirectory } from '../../log.js';
 import { removeStoreFolder } from '../../../test/storeFolder.js';
 
 let emu: Emulator;
@@ -138,6 +138,7 @@ describe('the handlers', () => {
   it('logs the status code and the membership fields, nothing else of the status', async () => {
     account.status = { rezevurev_membership: { billing_mode: 'points' }, is_maas_vip: false, plan_level: 2, plan_tier: 'pro', entitlement: { seconds_remaining: 86_400 } };
     expect(await h.userStatus()).toEqual(account.status);
+    flushLogs();
     const text = fs.readdirSync(logDir).map((f) => fs.readFileSync(path.join(logDir, f), 'utf8')).join('\n');
     const line = text.split('\n').filter((l) => l.includes('[userStatus]')).at(-1)!;
     expect(line).toContain('code 0: {"rezevurev_membership":{"billing_mode":"points"},"is_maas_vip":false,"plan_level":2,"plan_tier":"pro"}');

@@ -9,7 +9,7 @@ import { startEmulator, type Emulator } from '../../../emulator/index.js';
 import { applyEnv, emulatorEnv } from '../../../emulator/testing.js';
 import { FakeHost } from '../../host/fake/index.js';
 import { installHost } from '../../host/index.js';
-import { setLogDirectory } from '../../log.js';
+import { flushLogs, setLogDirectory } from '../../log.js';
 import { removeStoreFolder } from '../../../test/storeFolder.js';
 
 let emu: Emulator;
@@ -49,7 +49,7 @@ afterEach(async () => {
   await removeStoreFolder(dir);
 });
 
-const logText = () => fs.readdirSync(logDir).map((f) => fs.readFileSync(path.join(logDir, f), 'utf8')).join('\n');
+const logText = () => (flushLogs(), fs.readdirSync(logDir).map((f) => fs.readFileSync(path.join(logDir, f), 'utf8')).join('\n'));
 const params = (n: number) => ({ message: `wrong ${n}`, session_id: `s-${n}`, transcript_text: `text ${n}` });
 const sentSessions = () => emu.state.feedback.map((f) => String(f.body.message).split('\n')[0]!.replace('[ZidavozadOzorora] ', ''));
 

@@ -13,7 +13,7 @@ import { installHost } from '../../host/index.js';
 import type { WindowOptions } from '../../host/types.js';
 import { installNative } from '../../lib/index.js';
 import { FakeNative, tonePcm } from '../../lib/fake/index.js';
-import { setLogDirectory } from '../../log.js';
+import { flushLogs, setLogDirectory } from '../../log.js';
 import { pcmToWav } from '../../utils/wav.js';
 import { removeStoreFolder } from '../../../test/storeFolder.js';
 
@@ -28,7 +28,7 @@ let recorder: typeof import('../settings/recorder/index.js');
 let ApplicationClass: typeof import('../../application/Application.js').Application;
 
 const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'history-logs-'));
-const logText = () => fs.readdirSync(logDir).map((f) => fs.readFileSync(path.join(logDir, f), 'utf8')).join('\n');
+const logText = () => (flushLogs(), fs.readdirSync(logDir).map((f) => fs.readFileSync(path.join(logDir, f), 'utf8')).join('\n'));
 
 beforeAll(async () => {
   setLogDirectory(logDir);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { setLogDirectory } from '../../log.js';
+import { flushLogs, setLogDirectory } from '../../log.js';
 import { MAX_BRIDGE_MESSAGE, MAX_HELD_PUSHES, MAX_SOCKETS_PER_WINDOW, PageServer } from './pageServer.js';
 import { WebHost } from './index.js';
 import { FileKeySecretStorage } from './secrets.js';
@@ -74,7 +74,7 @@ describe('web host page server', () => {
     for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(done()).toBe(true);
   };
-  const logText = () => readFileSync(path.join(root, 'logs', 'main.log'), 'utf8');
+  const logText = () => (flushLogs(), readFileSync(path.join(root, 'logs', 'main.log'), 'utf8'));
 
   it.each([
     ['/pages/main/index.html', undefined, 200],

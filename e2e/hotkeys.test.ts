@@ -15,7 +15,7 @@ import { emitter } from '../app/emitter.js';
 import { FakeHost, type FakeWindow } from '../app/host/fake/index.js';
 import { installHost } from '../app/host/index.js';
 import type { WindowOptions, WinName } from '../app/host/types.js';
-import { setLogDirectory } from '../app/log.js';
+import { flushLogs, LOG_FLUSH_MS, setLogDirectory } from '../app/log.js';
 import { startDesktop, type Desktop } from './harness/index.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -153,7 +153,10 @@ describe('hotkeys through the real hook child', () => {
     expect(events).toEqual(['recordHold press RightCtrl', 'recordHold release RightCtrl']);
   });
 
-  it('never writes a key event to a log', () => {
+  it('never writes a key event to a log', async () => {
+    // What the child still holds reaches its file within a flush; the core here is this process.
+    await new Promise((resolve) => setTimeout(resolve, LOG_FLUSH_MS + 500));
+    flushLogs();
     for (const text of [read('child.log'), read('main.log')]) {
       expect(text).not.toMatch(/keyEvent|"single"|"press"/);
     }

@@ -211,6 +211,8 @@ describe('phone sign-in through the bridge', () => {
 describe('logs', () => {
   it('hold no token, code, phone number or credential body', async () => {
     const { AES } = await import('../app/utils/aes.js');
+    const { flushLogs } = await import('../app/log.js');
+    flushLogs();
     const logs = path.join(userData, 'logs');
     const text = fs.readdirSync(logs).map((f) => fs.readFileSync(path.join(logs, f), 'utf8')).join('\n');
     expect(text).toContain('phone sign-in succeeded');

@@ -189,7 +189,7 @@ describe('the start command on the web host', () => {
     await x('xdotool', 'key', '--clearmodifiers', 'ctrl+w');
     await until('the main window hidden', async () => (await windowsTitled('Devivov', true)).length === 0);
     await until('the main page opened again', () => evaluate<boolean>('/pages/main/index.html', `document.documentElement.dataset.ready === 'true'`));
-    expect(first.log()).toContain('the main window was closed in Chromium; opened again, hidden');
+    await until('the reopening in the log', () => first.log().includes('the main window was closed in Chromium; opened again, hidden'));
     // Chromium maps the window it opens again; the host hides it as soon as it is there.
     await until('the main window opened again hidden', async () => (await windowsTitled('Devivov', true)).length === 0, 5000);
 

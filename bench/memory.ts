@@ -6,16 +6,16 @@
 // machine that ran nothing else: every page in memory divided among the start command's own
 // processes that map it, not with another Chromium or Node beside them. That needs the page
 // maps' frame numbers (root); else the kernel's own PSS serves, which splits pages with every
-// process on the machine, else the resident size. The kernel's PSS is printed beside it. The start command's own process (the
-// service emulator and the page build) is not the system and is shown on a line of its own, out
-// of the totals.
+// process on the machine, else the resident size. The kernel's PSS is printed beside it. The
+// start command's own process (the service emulator and the page build) is not the system and
+// is shown on a line of its own, out of the totals.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createRequire } from 'node:module';
 import { startDesktop, type Desktop } from '../e2e/harness/index.js';
 import { CHROMIUM_ARGS, findChromium } from '../app/host/web/index.js';
 import { CORE_BUNDLE_PATH } from '../scripts/build-core.js';

@@ -10,8 +10,8 @@
 // (choosing one of them fails with a clear error; the start command runs those from the
 // sources), and the Electron host, which has a build of its own.
 import fs from 'node:fs';
-import path from 'node:path';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parse, tokTypes } from 'acorn';
 import { build } from 'esbuild';

@@ -87,6 +87,18 @@ describe('log files', () => {
     expect(result.status, result.stderr).toBe(0);
     expect(fs.readFileSync(path.join(logs, 'main.log'), 'utf8')).toMatch(/\[info\] last words\n$/);
   });
+
+  it("of records and errors leave Node's HTTP client unloaded: the core's start does not pay for it", async () => {
+    const { spawnSync } = await import('node:child_process');
+    const logs = path.join(dir, 'child-logs');
+    const script = `import { mainLog, setLogDirectory } from ${JSON.stringify(path.join(import.meta.dirname, 'log.ts'))}; setLogDirectory(${JSON.stringify(logs)});
+      mainLog.info('launch', { first: true, list: [1, { deep: new Map([['k', 'v']]) }] }, new URL('http://127.0.0.1/'), new Error('plain'));
+      const lazy = ['Headers', 'Request', 'Response'].filter((name) => typeof Object.getOwnPropertyDescriptor(globalThis, name)?.get === 'function');
+      process.stdout.write(lazy.join(','));`;
+    const result = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    expect(result.status, result.stderr).toBe(0);
+    expect(result.stdout).toBe('Headers,Request,Response');
+  });
 });
 
 describe('no secret reaches a log file', () => {

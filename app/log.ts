@@ -148,10 +148,13 @@ export function sanitize(value: unknown, depth = 0, seen = new WeakSet<object>()
   if (Buffer.isBuffer(value) || ArrayBuffer.isView(value)) return `<${value.constructor.name} ${value.byteLength} bytes>`;
   if (value instanceof ArrayBuffer) return `<ArrayBuffer ${value.byteLength} bytes>`;
   if (value instanceof Date) return value.toISOString();
-  if (typeof Headers !== 'undefined' && value instanceof Headers) return '<Headers dropped>';
+  // The fetch classes are asked for only when the value says it is one: Node loads its whole HTTP
+  // client (about 40 ms) the first time any of their names is read.
+  const tag = Object.prototype.toString.call(value);
+  if (tag === '[object Headers]' && value instanceof Headers) return '<Headers dropped>';
   if (value instanceof URLSearchParams) return '<URLSearchParams dropped>';
-  if (typeof Request !== 'undefined' && value instanceof Request) return { method: value.method, url: redactText(value.url) };
-  if (typeof Response !== 'undefined' && value instanceof Response) return { status: value.status, url: redactText(value.url) };
+  if (tag === '[object Request]' && value instanceof Request) return { method: value.method, url: redactText(value.url) };
+  if (tag === '[object Response]' && value instanceof Response) return { status: value.status, url: redactText(value.url) };
   if (value instanceof URL) return redactText(value.href);
   if (Array.isArray(value)) return value.map((v) => sanitize(v, depth + 1, seen));
   if (value instanceof Map) return sanitizeRecord([...value.entries()].map(([k, v]) => [String(k), v]), depth, seen, DROPPED_RECORD_KEYS);

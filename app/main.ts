@@ -3,6 +3,7 @@
 // they load. Everything else is imported only afterwards.
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { useCodeCache } from './utils/codeCache.js';
 import { loadEnvironment } from './utils/env.js';
 
 /** Set in the built core: the application folder relative to the bundle's own folder. */
@@ -26,6 +27,7 @@ function collectStartupGarbage(): void {
 }
 
 export async function boot(argv: readonly string[] = process.argv, appDir: string = APP_DIR): Promise<void> {
+  if (typeof BUILT_CORE_APP_DIR === 'string') useCodeCache(path.dirname(fileURLToPath(import.meta.url)));
   loadEnvironment(argv, appDir);
   const { runEntry } = await import('./application/launch.js');
   const { lockHeldByParent, startChannelOf } = await import('./host/singleInstance.js');

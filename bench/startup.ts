@@ -129,6 +129,7 @@ export async function runStartupBench(): Promise<StartupBenchResult> {
           if (handlers === undefined) await sleep(50);
         }
         runs.push({ handlersMs: handlers - started, mainReadyMs: mainReady - started });
+        if (process.env.DUMP) console.log("START", new Date(started).toISOString(), "\n" + log.split("\n").slice(0, 60).join("\n"));
       } finally {
         await endChild(core, exited);
       }

@@ -9,13 +9,16 @@
 // What serves only tests and development stays out: the fake host and the fake native module
 // (choosing one of them fails with a clear error; the start command runs those from the
 // sources), and the Electron host, which has a build of its own.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parse, tokTypes } from 'acorn';
 import { build } from 'esbuild';
+import { CODE_CACHE_DIR } from '../app/utils/codeCache.js';
 import { CORE_BUNDLE, leaveOut } from './build-electron.js';
+import { CORE_NODE_FLAGS } from './coreFlags.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -97,12 +100,11 @@ const ASCII_COPY_FORMAT = 2;
  * only when the installed version changes. The copy is made aside and moved into place whole.
  */
 function copyAsAscii(name: string, dir: string): void {
-  const from = path.dirname(createRequire(import.meta.url).resolve(`${name}/package.json`));
-  const version = (JSON.parse(fs.readFileSync(path.join(from, 'package.json'), 'utf8')) as { version: string }).version;
+  const from = installedPackage(name);
+  const version = versionOf(from);
   const to = path.join(dir, 'node_modules', name);
-  const stamp = path.join(to, '.ascii-copy');
   const made = `${version} ${ASCII_COPY_FORMAT}`;
-  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === made) return;
+  if (isMade(to, ASCII_COPY_STAMP, made)) return;
   const aside = `${to}.${process.pid}.partial`;
   const servedToBrowsers = path.join(from, 'lib', 'vite');
   fs.rmSync(aside, { recursive: true, force: true });
@@ -114,13 +116,66 @@ function copyAsAscii(name: string, dir: string): void {
     const ascii = asciiScript(source, file.endsWith('.mjs') ? 'module' : 'script');
     if (ascii !== source) fs.writeFileSync(full, ascii);
   }
-  fs.writeFileSync(path.join(aside, path.basename(stamp)), made);
-  // Another build may have put its copy in place meanwhile; a core may be loading from it.
-  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === made) return void fs.rmSync(aside, { recursive: true, force: true });
+  putInPlace(aside, to, ASCII_COPY_STAMP, made);
+}
+
+const ASCII_COPY_STAMP = '.ascii-copy';
+const CODE_CACHE_STAMP = '.made';
+
+/** Whether `to` holds what `made` describes, by the stamp file in it. */
+function isMade(to: string, stampName: string, made: string): boolean {
+  const stamp = path.join(to, stampName);
+  return fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === made;
+}
+
+/** Stamps a folder made aside and moves it into place whole. */
+function putInPlace(aside: string, to: string, stampName: string, made: string): void {
+  fs.writeFileSync(path.join(aside, stampName), made);
+  // Another build may have put the same in place meanwhile; a core may be loading from it.
+  if (isMade(to, stampName, made)) return void fs.rmSync(aside, { recursive: true, force: true });
   const old = `${to}.${process.pid}.old`;
   if (fs.existsSync(to)) fs.renameSync(to, old);
   fs.renameSync(aside, to);
   fs.rmSync(old, { recursive: true, force: true });
+}
+
+function installedPackage(name: string): string {
+  return path.dirname(createRequire(import.meta.url).resolve(`${name}/package.json`));
+}
+
+function versionOf(packageDir: string): string {
+  return (JSON.parse(fs.readFileSync(path.join(packageDir, 'package.json'), 'utf8')) as { version: string }).version;
+}
+
+/**
+ * Makes V8's code cache for the copied packages' scripts beside the core (app/utils/codeCache.ts),
+ * in a Node run with the core's own options, from a bundle of that module made for it. Made again
+ * when this Node, those options or a package's version change; made aside and moved into place whole.
+ */
+async function makeCodeCaches(dir: string): Promise<void> {
+  const to = path.join(dir, CODE_CACHE_DIR);
+  const made = [process.version, ...CORE_NODE_FLAGS, ...ASCII_COPIED_PACKAGES.map((name) => `${name}@${versionOf(installedPackage(name))}`), `copy ${ASCII_COPY_FORMAT}`].join(' ');
+  if (isMade(to, CODE_CACHE_STAMP, made)) return;
+  const maker = await build({
+    stdin: {
+      contents: `import { makeCodeCache } from ${JSON.stringify(path.join(root, 'app', 'utils', 'codeCache.ts'))};\nmakeCodeCache(process.argv[1], JSON.parse(process.argv[2]), process.argv[3]);`,
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    write: false,
+  });
+  const aside = `${to}.${process.pid}.partial`;
+  fs.rmSync(aside, { recursive: true, force: true });
+  fs.mkdirSync(aside, { recursive: true });
+  const run = spawnSync(process.execPath, [...CORE_NODE_FLAGS, '--input-type=module', '-e', maker.outputFiles[0]!.text, dir, JSON.stringify(ASCII_COPIED_PACKAGES), aside], { encoding: 'utf8' });
+  if (run.status !== 0) {
+    fs.rmSync(aside, { recursive: true, force: true });
+    throw new Error(`the code cache of ${ASCII_COPIED_PACKAGES.join(', ')} could not be made: ${run.stderr || run.error?.message || `exit ${run.status}`}`);
+  }
+  putInPlace(aside, to, CODE_CACHE_STAMP, made);
 }
 
 /** The built core, relative to the application folder. */
@@ -154,6 +209,7 @@ export async function buildCore(outfile = path.join(root, CORE_BUNDLE_PATH)): Pr
   });
   fs.mkdirSync(path.dirname(outfile), { recursive: true });
   for (const name of ASCII_COPIED_PACKAGES) copyAsAscii(name, path.dirname(outfile));
+  await makeCodeCaches(path.dirname(outfile));
   // The child first: a core that finds the new core file finds its new child beside it.
   for (const file of [childFile, outfile]) {
     const output = result.outputFiles.find((o) => o.path === file);

@@ -1,13 +1,13 @@
 // The web host's build of the core: one file the start command runs with plain Node, holding the
 // web host and none of the fakes or the Electron host, which fail by name where they would be
 // chosen; run, it finds the application folder from where it lies.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createRequire } from 'node:module';
-import { asciiScript, buildCore } from '../scripts/build-core.js';
+import { asciiScript, buildCore, CORE_NODE_FLAGS } from '../scripts/build-core.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 let out: string;
@@ -58,6 +58,19 @@ describe("the web host's build of the core", () => {
     const scripts = fs.readdirSync(lib).filter((file) => file.endsWith('.js'));
     expect(scripts).toContain('coreBundle.js');
     for (const file of scripts) expect(nonAscii.test(fs.readFileSync(path.join(lib, file), 'utf8')), file).toBe(false);
+  });
+
+  it("has V8's code of the browser driver's scripts beside it, taken by a Node run with the core's options", () => {
+    const script = `import { codeCacheStats, useCodeCache } from ${JSON.stringify(path.join(root, 'app', 'utils', 'codeCache.ts'))};
+      import { createRequire } from 'node:module';
+      useCodeCache(${JSON.stringify(path.dirname(bundle))});
+      createRequire(${JSON.stringify(bundle)})('playwright-core');
+      console.log(JSON.stringify(codeCacheStats()));`;
+    const run = spawnSync(process.execPath, [...CORE_NODE_FLAGS, '--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    expect(run.status, run.stderr).toBe(0);
+    const stats = JSON.parse(run.stdout) as { used: number; rejected: number; missing: number };
+    expect(stats).toEqual({ used: expect.any(Number), rejected: 0, missing: 0 });
+    expect(stats.used).toBeGreaterThanOrEqual(2);
   });
 
   it('has the keyboard-hook child built beside it, which starts with plain Node and ends with its channel', async () => {

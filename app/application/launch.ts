@@ -142,11 +142,20 @@ export async function launch(app: Application): Promise<void> {
   callApp(app, 'initTray');
   await app.setupMainWindow();
   app.afterLaunch().catch((error: unknown) => log.error('[launch] after launch failed', error));
+  reportSystemInfo();
 }
 
 function reportLaunch(): void {
   traceCl('app_launch', { is_first_time: !cacheStore.getItem('deviceId') });
   traceCl('system_language_collection', { system_language: getSystemLocale() });
+}
+
+/**
+ * Gathered once the windows are asked for and every handler is registered: loading the
+ * system-information facility and starting its probes holds the event loop for about 100 ms,
+ * which the launch would otherwise wait out.
+ */
+function reportSystemInfo(): void {
   getOsInfo()
     .then((info) => traceCl('sys_info', { info }))
     .catch((error: unknown) => log.warn('[launch] system information not available', error));

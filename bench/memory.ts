@@ -12,11 +12,11 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDesktop, type Desktop } from '../e2e/harness/index.js';
+import { freePort } from '../e2e/harness/system.js';
 import { CHROMIUM_ARGS, findChromium } from '../app/host/web/index.js';
 import { CORE_BUNDLE_PATH } from '../scripts/build-core.js';
 import { checkRow, type BenchCheck } from './common.js';
@@ -57,17 +57,6 @@ export interface MemoryBenchResult {
   startCommand: { count: number; mib: number };
   /** Chromium alone with the same switches and one blank window, counted the same way: the engine's own floor. */
   bareChromiumMib: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** PSS in KiB from smaps_rollup, else RSS from status; undefined when the process is gone. */

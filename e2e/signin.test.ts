@@ -5,7 +5,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -13,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startEmulator, type Emulator } from '../emulator/index.js';
 import { applyEnv, emulatorEnv } from '../emulator/testing.js';
 import { chromiumPath } from './harness/index.js';
+import { freePort } from './harness/system.js';
 import type { Application as ApplicationType } from '../app/application/Application.js';
 import type { FakeHost as FakeHostType, FakeWindow } from '../app/host/fake/index.js';
 import type { CallbackServer } from '../app/contexts/server/index.js';
@@ -31,14 +31,6 @@ let callbackPort: number;
 let browser: Browser;
 let page: Page;
 let auth: typeof import('../app/contexts/user/index.js');
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((r) => probe.close(r));
-  return port;
-}
 
 /** Starts the core's entry again with the link, as the system does; it hands the link over and exits. */
 function secondInstance(link: string): Promise<number | null> {

@@ -50,14 +50,14 @@ let installed = false;
 function loadThroughCache(modulesDir: string, cacheFor: (relative: string) => Buffer | undefined, made?: Map<string, vm.Script>): void {
   if (installed) return;
   installed = true;
-  const prefix = modulesDir.endsWith(path.sep) ? modulesDir : modulesDir + path.sep;
+  const prefix = modulesDir + path.sep;
   const proto = Module.prototype as ModuleInternals;
   const compile = proto._compile;
   proto._compile = function (this: ModuleInternals, content: string, filename: string): unknown {
     // A script that starts with `#!` is only valid where it starts the source.
     if (!filename.startsWith(prefix) || content.startsWith('#!')) return compile.call(this, content, filename);
     const relative = path.relative(prefix, filename);
-    const cachedData = made ? undefined : cacheFor(relative);
+    const cachedData = cacheFor(relative);
     const script = new vm.Script(WRAPPER_HEAD + content + WRAPPER_TAIL, { filename, cachedData });
     if (made) made.set(relative, script);
     else if (!cachedData) stats.missing++;

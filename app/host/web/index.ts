@@ -32,6 +32,7 @@ import type {
   PermissionHost,
   Point,
   PowerHost,
+  Rectangle,
   SchemeRegistry,
   ScreenHost,
   ShellHost,
@@ -47,6 +48,7 @@ import { PageServer } from './pageServer.js';
 import { FileKeySecretStorage } from './secrets.js';
 import { WebWindow, type PageScreen } from './window.js';
 import { x11Tools, type X11Tools } from './x11.js';
+import { openX11, type X11 } from '../../lib/x11.js';
 
 /**
  * playwright-core, loaded with `require`: imported as a module, Node would first scan the whole
@@ -365,13 +367,19 @@ export class WebHost implements Host {
       },
     };
 
+    // On X the pointer and the monitors come from the X server; elsewhere (or headless) the one
+    // screen a page reports, with the pointer at its centre.
     this.screen = {
-      getCursorScreenPoint: (): Point => ({
-        x: this.display.bounds.x + Math.round(this.display.bounds.width / 2),
-        y: this.display.bounds.y + Math.round(this.display.bounds.height / 2),
-      }),
-      getDisplayNearestPoint: () => ({ ...this.display }),
-      getAllDisplays: () => [{ ...this.display }],
+      getCursorScreenPoint: (): Point => {
+        const pointer = this.xServer()?.pointer();
+        if (pointer) return pointer;
+        return {
+          x: this.display.bounds.x + Math.round(this.display.bounds.width / 2),
+          y: this.display.bounds.y + Math.round(this.display.bounds.height / 2),
+        };
+      },
+      getDisplayNearestPoint: (point) => nearestDisplay(this.allDisplays(), point),
+      getAllDisplays: () => this.allDisplays(),
     };
 
     this.power = {
@@ -519,17 +527,20 @@ export class WebHost implements Host {
     const session = await context.newCDPSession(opener);
     try {
       // An application window opens further ones as application windows of its own kind.
-      await session.send('Runtime.evaluate', { expression: `void window.open('about:blank', ${JSON.stringify(name)}, 'popup,width=${win.options.width},height=${win.options.height},left=0,top=0')` });
+      // A floating window first shows at its smallest, until it is taken from the window manager.
+      const [width, height] = win.options.focusable ? [win.options.width, win.options.height] : [1, 1];
+      await session.send('Runtime.evaluate', { expression: `void window.open('about:blank', ${JSON.stringify(name)}, 'popup,width=${width},height=${height},left=0,top=0')` });
     } finally {
       await session.detach().catch(() => undefined);
     }
     const opened = await page;
     if (!win.options.focusable) {
-      // A window that may not take the focus: no decorations, out of sight until shown, and the
-      // focus it took on opening goes back.
+      // A window that may not take the focus: a floating window (or at least one without
+      // decorations), out of sight until shown, and the focus it took on opening goes back.
       const id = await this.xWindowOf(opened, name);
-      if (id) await this.x11.undecorate(id);
-      await this.setWindowState(opened, { left: -32000, top: -32000, width: 1, height: 1 }).catch(() => undefined);
+      win.xWindow = id;
+      if (id && !(await this.x11.float(id))) await this.x11.undecorate(id);
+      await this.setWindowState(opened, win.parkedBounds()).catch(() => undefined);
       // Only while the new window still holds the focus it took: the person may have moved on.
       if (id && before && before !== id && (await this.x11.activeWindow()) === id) await this.x11.activate(before);
     }
@@ -590,7 +601,8 @@ export class WebHost implements Host {
 
   private createWindow(options: WindowOptions): WebWindow {
     if (!this.ready || !this.context) throw new Error('the web host is not ready: windows come after whenReady()');
-    const { workArea } = this.display;
+    // A centred window opens on the screen of the pointer.
+    const { workArea } = this.screen.getDisplayNearestPoint(this.screen.getCursorScreenPoint());
     const win = new WebWindow(this.nextWindowId++, options.name, options, {
       newPage: (w) => this.newPage(w),
       server: this.server,
@@ -605,6 +617,7 @@ export class WebHost implements Host {
       },
       onCrashed: (w) => this.emit('render-process-gone', { window: w, reason: 'crashed', exitCode: -1 }),
       onScreen: (screen) => this.learnScreen(screen),
+      x11: this.x11,
     });
     this.live.add(win);
     return win;
@@ -650,6 +663,23 @@ export class WebHost implements Host {
   /** Raises an application event, as the lock does for a later instance. */
   emit<E extends HostAppEventName>(event: E, payload: HostAppEvents[E]): void {
     this.listeners.emit(event, payload);
+  }
+
+  /** The X connection of a headed host, for the pointer and the monitors. */
+  private xServer(): X11 | undefined {
+    return this.headless || this.displayGiven ? undefined : openX11(process.env.DISPLAY);
+  }
+
+  /** The X server's monitors, each with the part of the window manager's work area on it; else the one known screen. */
+  private allDisplays(): Display[] {
+    const x = this.xServer();
+    const monitors = x?.monitors() ?? [];
+    if (!x || monitors.length === 0) return [{ ...this.display }];
+    const area = x.workArea();
+    return monitors.map((m, i) => {
+      const bounds = { x: m.x, y: m.y, width: m.width, height: m.height };
+      return { id: i + 1, bounds, workArea: (area && intersect(bounds, area)) ?? { ...bounds } };
+    });
   }
 
   /** The screen a headed page sees, so that the panel and the toast are placed on it. */
@@ -712,6 +742,26 @@ export class WebHost implements Host {
   get origin(): string {
     return this.server.origin;
   }
+}
+
+function intersect(a: Rectangle, b: Rectangle): Rectangle | undefined {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : undefined;
+}
+
+/** The display holding the point, else the one whose edge is nearest to it. */
+export function nearestDisplay(displays: readonly Display[], point: Point): Display {
+  const distance = ({ bounds: b }: Display) => {
+    const dx = Math.max(b.x - point.x, 0, point.x - (b.x + b.width - 1));
+    const dy = Math.max(b.y - point.y, 0, point.y - (b.y + b.height - 1));
+    return dx * dx + dy * dy;
+  };
+  let best = displays[0]!;
+  for (const d of displays) if (distance(d) < distance(best)) best = d;
+  return { ...best, bounds: { ...best.bounds }, workArea: { ...best.workArea } };
 }
 
 class InertTray implements HostTray {

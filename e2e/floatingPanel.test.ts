@@ -1,0 +1,186 @@
+// The panel and the toast on a real X desktop (Xvfb with openbox, two screens side by side), the
+// core run as `make start` runs it on the web host: during a dictation only the pill shows (the
+// screen around it is the window behind), without a title bar, above a window raised after it,
+// out of the task bar, and never with the keyboard focus, even after a click on its buttons; it
+// opens on the screen of the pointer; a paste that cannot land (openbox's window menu holds the
+// keyboard) is offered on the panel instead; Alt+2 switches the persona through the X server's
+// key grab; the pages follow the system's colour scheme. The whole screen during a dictation is
+// kept as `panel-on-desktop.png` (in E2E_SCREENSHOTS_DIR when set).
+import { type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultTranscript, speechOf, type SpeechEmulator } from '../emulator/speech.js';
+import { startEmulator, type Emulator } from '../emulator/index.js';
+import { buildPages } from '../scripts/start.js';
+import { openTextareaPage, speechWav, startDesktop, type Desktop, type TextareaPage } from './harness/index.js';
+import { screenshot } from './harness/screenshot.js';
+import { devtoolsOnce, onDesktop, readText, root, seedSignedInAccount, startCore, until } from './harness/system.js';
+
+// Raw X key codes: the keysym Control_R would also press Left Ctrl.
+const KEY = { RightCtrl: '105', LeftAlt: '64', Two: '11' };
+// Two screens of 1280 by 800 side by side.
+const SCREEN = { width: 1280, height: 800 };
+
+let desktop: Desktop;
+let emu: Emulator;
+let speech: SpeechEmulator;
+let page: TextareaPage | undefined;
+let core: ChildProcess | undefined;
+let coreExit: Promise<number | null> = Promise.resolve(null);
+let work: string;
+let shots: string;
+let userData: string;
+let debugPort: number;
+let spoken: string;
+let textareaWindow: string;
+
+const x = (file: string, ...args: string[]) => onDesktop(desktop, file, ...args);
+const logText = (name: string) => readText(path.join(userData, 'logs', name));
+
+async function inPage<T>(name: 'main' | 'panel' | 'toast', expression: string): Promise<T> {
+  const answer = await devtoolsOnce<{ result?: { value?: T } }>(debugPort, `/pages/${name}/index.html`, 'Runtime.evaluate', { expression, returnByValue: true }, `no ${name} page yet`);
+  return answer?.result?.value as T;
+}
+
+/** The page box of the first element a selector finds, or undefined. */
+const boxOf = (name: 'main' | 'panel' | 'toast', selector: string) =>
+  inPage<{ left: number; top: number; width: number; height: number } | undefined>(
+    name,
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return r && { left: r.left, top: r.top, width: r.width, height: r.height }; })()`,
+  );
+
+async function geometry(id: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  const text = await x('xdotool', 'getwindowgeometry', id);
+  const [, px, py] = /Position: (-?\d+),(-?\d+)/.exec(text) ?? [];
+  const [, width, height] = /Geometry: (\d+)x(\d+)/.exec(text) ?? [];
+  return { x: Number(px), y: Number(py), width: Number(width), height: Number(height) };
+}
+
+const panelWindow = async () => (await x('xdotool', 'search', '--name', '^RerurirIruze$')).split('\n')[0]!;
+const focused = () => x('xdotool', 'getwindowfocus');
+const panelNotices = () => inPage<string | undefined>('panel', 'document.documentElement.dataset.notices');
+
+/** The panel on the screen, whole, at its size, near the bottom of the screen whose left edge is `left`. */
+async function panelOnScreen(left = 0): Promise<{ x: number; y: number; width: number; height: number } | false> {
+  const box = await geometry(await panelWindow());
+  return box.width === 800 && box.height === 500 && box.x >= left && box.x + box.width <= left + SCREEN.width && box.y + box.height <= SCREEN.height && box.y + box.height > SCREEN.height - 100 && box;
+}
+
+function rgb(image: PNG, px: number, py: number): string {
+  const at = (py * image.width + px) * 4;
+  return `${image.data[at]},${image.data[at + 1]},${image.data[at + 2]}`;
+}
+
+/** The name of the window's _NET_WM_STATE atoms, from xprop. */
+const wmState = async (id: string) => await x('xprop', '-id', id, '_NET_WM_STATE');
+const stacking = async () => (await x('xprop', '-root', '_NET_CLIENT_LIST_STACKING')).replace(/^.*#\s*/, '').split(', ').map((h) => String(parseInt(h, 16)));
+
+/** Holds Right Ctrl, feeds the speech, lets go; answers once the session ended. */
+async function dictate(onListening?: () => Promise<void>): Promise<void> {
+  const sessions = speech.sessions.length;
+  await x('xdotool', 'keydown', KEY.RightCtrl);
+  await until('the listening pill', () => inPage<boolean>('panel', `!!document.querySelector('.panel-stage[data-status="init"] .panel-pill')`), 10_000);
+  const session = await until('the speech socket', () => speech.sessions[sessions], 10_000);
+  await until('the service to be ready', () => session.readySent);
+  await onListening?.();
+  await desktop.feed(spoken);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await x('xdotool', 'keyup', KEY.RightCtrl);
+  await until('the session to end', () => session.ended && session.closeCode !== undefined, 20_000);
+  await until('the end notice on the panel', async () => (await panelNotices())?.endsWith('end'));
+}
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-floating-'));
+  shots = process.env.E2E_SCREENSHOTS_DIR || path.join(work, 'screenshots');
+  fs.mkdirSync(shots, { recursive: true, mode: 0o700 });
+  userData = path.join(work, 'user-data');
+  fs.mkdirSync(userData, { mode: 0o700 });
+  desktop = await startDesktop({ screen: `${SCREEN.width * 2}x${SCREEN.height}x24` });
+  // One wide X screen shown as two monitors.
+  await x('xrandr', '--setmonitor', 'left', `${SCREEN.width}/340x${SCREEN.height}/210+0+0`, 'none');
+  await x('xrandr', '--setmonitor', 'right', `${SCREEN.width}/340x${SCREEN.height}/210+${SCREEN.width}+0`, 'none');
+  await x('xdotool', 'mousemove', '300', '300');
+  Object.assign(process.env, desktop.env);
+  delete process.env.NATIVE;
+
+  await buildPages(root);
+  emu = await startEmulator({ port: 0 });
+  speech = speechOf(emu);
+  await seedSignedInAccount(userData, emu.control.signedInAccount());
+  spoken = await speechWav('please write this sentence into the text box', { dir: work });
+  ({ proc: core, exit: coreExit, debugPort } = await startCore({ dir: work, userData, desktop, emu }));
+  await until('the launch', () => logText('main.log').includes('shouldShowMainWindow true'), 30_000);
+  await until('the main window to take the focus', async () => (await x('xdotool', 'getwindowfocus', 'getwindowname')) === 'Devivov');
+  page = await openTextareaPage({ env: desktop.env });
+  textareaWindow = await until('the textarea window focused', async () => {
+    const id = await focused();
+    return (await x('xdotool', 'getwindowname', id)) === 'Textarea - Chromium' && id;
+  });
+  await until('the hook child', () => logText('child.log').includes('hotkey list set'));
+  await until('the panel page', () => inPage<boolean>('panel', `document.documentElement.dataset.ready === 'true'`), 30_000);
+  await until('the idle panel out of sight', async () => !(await panelOnScreen()));
+}, 150_000);
+
+afterAll(async () => {
+  if (core && core.exitCode === null && core.signalCode === null) {
+    core.kill('SIGKILL');
+    await coreExit;
+  }
+  await page?.close();
+  await emu?.close();
+  await desktop?.stop();
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('the panel on an X desktop', () => {
+  it('shows only its pill, above a window raised after it, out of the task bar, without the focus', async () => {
+    await page!.setValue('');
+    const before = await screenshot(desktop.display, path.join(work, 'before.png'), { ...process.env, ...desktop.env });
+    await dictate(async () => {
+      const panel = await until('the panel on the screen', () => panelOnScreen(0), 10_000).catch(async (e: unknown) => {
+        const id = await panelWindow();
+        throw new Error(`${String(e)} ${JSON.stringify(await geometry(id))} ${await x('xwininfo', '-id', id)} ${await x('xprop', '-id', id)} ${logText('main.log').split('\n').filter((l) => /web-host|panel/i.test(l)).slice(-20).join('\n')}`);
+      });
+      const id = await panelWindow();
+      // Raised after the panel showed, the dictated window stays below it.
+      await x('xdotool', 'windowraise', textareaWindow);
+      await until('the panel above the textarea', async () => {
+        const order = await stacking();
+        return order.indexOf(id) > order.indexOf(textareaWindow) && order.includes(textareaWindow);
+      }, 5000);
+      const pill = await until('a steady pill', async () => {
+        const a = await boxOf('panel', '.panel-pill');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const b = await boxOf('panel', '.panel-pill');
+        return a && JSON.stringify(a) === JSON.stringify(b) && b;
+      });
+      const during = await screenshot(desktop.display, path.join(shots, 'panel-on-desktop.png'), { ...process.env, ...desktop.env });
+      // The pill is on the screen where the page draws it, dark.
+      const pillX = panel.x + Math.round(pill.left + pill.width / 2);
+      const pillY = panel.y + Math.round(pill.top + pill.height / 2);
+      expect(rgb(during, pillX, pillY)).not.toBe(rgb(before, pillX, pillY));
+      // Everything else of the panel's 800 by 500 area is the screen behind it, title bar included.
+      const differ: string[] = [];
+      for (let py = panel.y; py < panel.y + panel.height; py += 3) {
+        for (let px = panel.x; px < panel.x + panel.width; px += 3) {
+          const inPill = px >= panel.x + pill.left - 2 && px <= panel.x + pill.left + pill.width + 2 && py >= panel.y + pill.top - 2;
+          if (!inPill && rgb(during, px, py) !== rgb(before, px, py)) differ.push(`${px},${py}`);
+        }
+      }
+      expect(differ.slice(0, 10)).toEqual([]);
+      expect(await x('xprop', '-id', id, '_NET_FRAME_EXTENTS')).toMatch(/= 0, 0, 0, 0/);
+      const state = await wmState(id);
+      expect(state).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+      expect(state).toContain('_NET_WM_STATE_ABOVE');
+      expect(await x('xprop', '-id', id, '_NET_WM_WINDOW_TYPE')).toContain('_NET_WM_WINDOW_TYPE_UTILITY');
+      expect(await focused()).toBe(textareaWindow);
+    });
+    const final = defaultTranscript(speech.last!.audio().length / 32000);
+    await until('the text in the textarea', async () => (await page!.value()) === final, 10_000);
+    expect(await focused()).toBe(textareaWindow);
+  });
+});

@@ -18,6 +18,7 @@ import { buildPages } from '../scripts/start.js';
 import { openTextareaPage, speechWav, startDesktop, type Desktop, type TextareaPage } from './harness/index.js';
 import { screenshot } from './harness/screenshot.js';
 import { devtoolsOnce, onDesktop, readText, root, seedSignedInAccount, startCore, until } from './harness/system.js';
+import { openX11 } from '../app/lib/x11.js';
 
 // Raw X key codes: the keysym Control_R would also press Left Ctrl.
 const KEY = { RightCtrl: '105', LeftAlt: '64', Two: '11' };
@@ -141,10 +142,7 @@ describe('the panel on an X desktop', () => {
     await page!.setValue('');
     const before = await screenshot(desktop.display, path.join(work, 'before.png'), { ...process.env, ...desktop.env });
     await dictate(async () => {
-      const panel = await until('the panel on the screen', () => panelOnScreen(0), 10_000).catch(async (e: unknown) => {
-        const id = await panelWindow();
-        throw new Error(`${String(e)} ${JSON.stringify(await geometry(id))} ${await x('xwininfo', '-id', id)} ${await x('xprop', '-id', id)} ${logText('main.log').split('\n').filter((l) => /web-host|panel/i.test(l)).slice(-20).join('\n')}`);
-      });
+      const panel = await until('the panel on the screen', () => panelOnScreen(0), 10_000);
       const id = await panelWindow();
       // Raised after the panel showed, the dictated window stays below it.
       await x('xdotool', 'windowraise', textareaWindow);
@@ -182,5 +180,90 @@ describe('the panel on an X desktop', () => {
     const final = defaultTranscript(speech.last!.audio().length / 32000);
     await until('the text in the textarea', async () => (await page!.value()) === final, 10_000);
     expect(await focused()).toBe(textareaWindow);
+  });
+
+  it('takes a click on its retry and close buttons and leaves the keyboard focus on the dictated window', async () => {
+    for (const button of ['.panel-alert .panel-pill-button', '.panel-alert-head button']) {
+      await page!.setValue('');
+      // The service fails the session: the recording is kept, and the card offers a retry.
+      speech.script({ result: { error_code: 500123, error_message: 'the service is busy' } });
+      await dictate();
+      await until('the error card', () => inPage<boolean>('panel', `!!document.querySelector(${JSON.stringify(button)})`), 10_000);
+      const panel = await until('the panel on the screen', () => panelOnScreen(0), 10_000);
+      const box = (await boxOf('panel', button))!;
+      const cardsBefore = await panelNotices();
+      await x('xdotool', 'mousemove', String(panel.x + Math.round(box.left + box.width / 2)), String(panel.y + Math.round(box.top + box.height / 2)), 'click', '1');
+      // The click acted: a retry sets its card busy (or ends it), a close takes the card away.
+      await until(`the click on ${button} to act`, async () => (await inPage<boolean>('panel', `!document.querySelector('.panel-alert') || document.querySelector('.panel-alert .panel-pill-button')?.getAttribute('aria-busy') === 'true'`)) || (await panelNotices()) !== cardsBefore, 10_000);
+      expect(await focused()).toBe(textareaWindow);
+      await x('xdotool', 'type', '--delay', '20', 'typed after');
+      await until('the typing in the textarea', async () => (await page!.value()).includes('typed after'), 5000);
+      expect(await focused()).toBe(textareaWindow);
+      // Put away before the next dictation.
+      await until('the card gone', async () => {
+        if (!(await inPage<boolean>('panel', `!!document.querySelector('.panel-alert-head button')`))) return true;
+        await inPage('panel', `document.querySelector('.panel-alert-head button').click()`);
+        return false;
+      }, 15_000);
+      await x('xdotool', 'mousemove', '300', '300');
+    }
+  });
+
+  it('opens on the screen of the pointer', async () => {
+    await page!.setValue('');
+    await x('xdotool', 'mousemove', String(SCREEN.width + 300), '300');
+    await dictate(async () => {
+      const panel = await until('the panel on the right screen', () => panelOnScreen(SCREEN.width), 10_000);
+      // Centred on that screen.
+      expect(Math.abs(panel.x + panel.width / 2 - (SCREEN.width + SCREEN.width / 2))).toBeLessThanOrEqual(2);
+    });
+    await x('xdotool', 'mousemove', '300', '300');
+    const final = defaultTranscript(speech.last!.audio().length / 32000);
+    await until('the text in the textarea', async () => (await page!.value()) === final, 10_000);
+  });
+
+  it("offers the text on the panel, not pasted, while openbox's window menu holds the keyboard", async () => {
+    await page!.setValue('');
+    const x11 = openX11(desktop.display)!;
+    // A text of its own length, to tell its log lines from those of the other dictations.
+    const kept = 'Kept for the copy card while a menu holds the keys.';
+    speech.script({ result: { final: kept } });
+    const sessions = speech.sessions.length;
+    // Left Alt+Space, the default toggle hotkey, is also openbox's window menu key: both happen.
+    await x('xdotool', 'key', 'alt+space');
+    await until("openbox's window menu to hold the keyboard", () => x11.keyboardHeld(), 5000);
+    const session = await until('the speech socket', () => speech.sessions[sessions], 10_000);
+    await until('the service to be ready', () => session.readySent);
+    await desktop.feed(spoken);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The second press ends the dictation; the menu stays open.
+    await x('xdotool', 'key', 'alt+space');
+    await until('the session to end', () => session.ended && session.closeCode !== undefined, 20_000);
+    await until('the copy card', () => inPage<boolean>('panel', `!!document.querySelector('.panel-copy')`), 10_000);
+    expect(x11.keyboardHeld()).toBe(true);
+    expect(await inPage<string>('panel', `document.querySelector('.panel-copy-text')?.textContent ?? ''`)).toBe(kept);
+    await until('the log line', () => logText('main.log').includes(`not pasted: another application holds the keyboard; ${kept.length} chars offered on the panel`));
+    expect(logText('main.log')).not.toContain(`pasted ${kept.length} chars`);
+    await x('xdotool', 'key', 'Escape');
+    await until('the menu closed', () => !x11.keyboardHeld(), 5000);
+    expect(await page!.value()).toBe('');
+    await until('the end notice on the panel', async () => (await panelNotices())?.endsWith('end'));
+    await inPage('panel', `document.querySelector('.panel-copy .panel-icon-button:not(.panel-copy-button)')?.click()`);
+  });
+
+  it('switches the persona on Alt+2 pressed in the dictated window, which receives nothing', async () => {
+    await page!.setValue('');
+    expect(await focused()).toBe(textareaWindow);
+    await x('xdotool', 'keydown', KEY.LeftAlt, 'key', KEY.Two, 'keyup', KEY.LeftAlt);
+    // The main window shows the second persona as the current one.
+    await until('the second persona chosen', () => inPage<boolean>('main', `document.body.innerText.includes('正式') || document.body.innerText.includes('Formal')`), 10_000).catch((e: unknown) => {
+      throw new Error(`${String(e)} ${logText('main.log').split('\n').filter((l) => /shortcut|persona|web-host/i.test(l)).slice(-30).join('\n')}`);
+    });
+    expect(await page!.value()).toBe('');
+    // The panel shows it beside the pill at the start of the next dictation.
+    await x('xdotool', 'keydown', KEY.RightCtrl);
+    await until('the persona circle on the panel', () => inPage<boolean>('panel', `!!document.querySelector('.panel-persona')`), 10_000);
+    await x('xdotool', 'keyup', KEY.RightCtrl);
+    await until('the end notice on the panel', async () => (await panelNotices())?.endsWith('end'), 20_000);
   });
 });

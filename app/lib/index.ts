@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { fallback, fallbackBackend } from './fallback.js';
 import { nativeLog } from './log.js';
 import { portableBackend, portableDesktopInput } from './portable/index.js';
+import { openX11 } from './x11.js';
 import type {
   ClipboardText,
   NativeAudioTool,
@@ -171,6 +172,21 @@ export const clipboardText: ClipboardText = {
 };
 /** One paste keystroke (V with Control) to the focused window. */
 export const sendPasteKeystroke = (): Promise<void> => native().sendPasteKeystroke();
+
+/**
+ * Whether another application holds the whole keyboard now (an open menu, a grab), so that a
+ * paste keystroke would not reach the focused window: on X a keyboard grab of our own answers
+ * "already grabbed". False where it cannot be told, and with the fake or fallback backends.
+ */
+export function keyboardHeldElsewhere(): boolean {
+  const name = nativeBackendName();
+  if (name === 'fake' || setting() === 'fallback' || process.platform === 'darwin' || process.platform === 'win32') return false;
+  try {
+    return openX11()?.keyboardHeld() ?? false;
+  } catch {
+    return false;
+  }
+}
 
 
 /** The same operations in one record, as the maker's module exports them. */

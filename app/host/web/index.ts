@@ -48,7 +48,7 @@ import { PageServer } from './pageServer.js';
 import { FileKeySecretStorage } from './secrets.js';
 import { WebWindow, type PageScreen } from './window.js';
 import { x11Tools, type X11Tools } from './x11.js';
-import { openX11, type X11 } from '../../lib/x11.js';
+import { openX11, XMod, type X11 } from '../../lib/x11.js';
 
 /**
  * playwright-core, loaded with `require`: imported as a module, Node would first scan the whole
@@ -396,14 +396,40 @@ export class WebHost implements Host {
         Object.values(os.networkInterfaces()).some((list) => (list ?? []).some((entry) => !entry.internal)),
     };
 
+    // System-wide shortcuts: key grabs of the X server on the root window (in every Lock and
+    // NumLock variant); a combination the desktop already grabbed is refused, with a log line.
+    const grabbed = new Map<string, XKey>();
     this.shortcuts = {
-      register: (accelerator) => {
-        this.sayOnce('shortcuts', `the web host cannot register system-wide shortcuts (asked for ${accelerator})`);
+      register: (accelerator, callback) => {
+        const x = this.xServer();
+        if (!x) {
+          this.sayOnce('shortcuts', `the web host has system-wide shortcuts only on an X display (asked for ${accelerator})`);
+          return false;
+        }
+        if (grabbed.has(accelerator)) return false;
+        const key = parseAccelerator(accelerator);
+        if (!key) {
+          log.warn(`system-wide shortcut ${accelerator}: not a key combination the X server knows`);
+          return false;
+        }
+        const answer = x.grabKey(key.keysym, key.modifiers, callback);
+        if (answer === 'grabbed') {
+          grabbed.set(accelerator, key);
+          return true;
+        }
+        log.warn(answer === 'taken' ? `system-wide shortcut ${accelerator} is already taken by another application of the desktop` : `system-wide shortcut ${accelerator} could not be registered (${answer})`);
         return false;
       },
-      unregister: () => undefined,
-      isRegistered: () => false,
-      unregisterAll: () => undefined,
+      unregister: (accelerator) => {
+        const key = grabbed.get(accelerator);
+        if (!key) return;
+        grabbed.delete(accelerator);
+        this.xServer()?.ungrabKey(key.keysym, key.modifiers);
+      },
+      isRegistered: (accelerator) => grabbed.has(accelerator),
+      unregisterAll: () => {
+        for (const accelerator of [...grabbed.keys()]) this.shortcuts.unregister(accelerator);
+      },
     };
 
     this.clipboard = {
@@ -742,6 +768,80 @@ export class WebHost implements Host {
   get origin(): string {
     return this.server.origin;
   }
+}
+
+/** A key combination as the X server grabs it: a keysym name and modifier bits. */
+export interface XKey {
+  keysym: string;
+  modifiers: number;
+}
+
+const ACCELERATOR_MODIFIERS: Record<string, number> = {
+  ctrl: XMod.Control,
+  control: XMod.Control,
+  commandorcontrol: XMod.Control,
+  cmdorctrl: XMod.Control,
+  alt: XMod.Mod1,
+  option: XMod.Mod1,
+  altgr: XMod.Mod1,
+  shift: XMod.Shift,
+  super: XMod.Mod4,
+  meta: XMod.Mod4,
+  command: XMod.Mod4,
+  cmd: XMod.Mod4,
+};
+
+const ACCELERATOR_KEYS: Record<string, string> = {
+  space: 'space',
+  enter: 'Return',
+  return: 'Return',
+  tab: 'Tab',
+  esc: 'Escape',
+  escape: 'Escape',
+  backspace: 'BackSpace',
+  delete: 'Delete',
+  insert: 'Insert',
+  home: 'Home',
+  end: 'End',
+  pageup: 'Prior',
+  pagedown: 'Next',
+  up: 'Up',
+  down: 'Down',
+  left: 'Left',
+  right: 'Right',
+  plus: 'plus',
+  '-': 'minus',
+  '=': 'equal',
+  ',': 'comma',
+  '.': 'period',
+  '/': 'slash',
+  ';': 'semicolon',
+  "'": 'apostrophe',
+  '[': 'bracketleft',
+  ']': 'bracketright',
+  '\\': 'backslash',
+  '`': 'grave',
+};
+
+/** An accelerator such as "Alt+2" or "CommandOrControl+Shift+F5" as an X key grab; undefined when it is none. */
+export function parseAccelerator(accelerator: string): XKey | undefined {
+  const parts = accelerator.split('+').map((p) => p.trim());
+  // "Ctrl++" names the plus key.
+  if (parts.length > 1 && parts.at(-1) === '' && parts.at(-2) === '') parts.splice(-2, 2, 'plus');
+  const name = parts.pop();
+  if (!name) return undefined;
+  let modifiers = 0;
+  for (const part of parts) {
+    const bit = ACCELERATOR_MODIFIERS[part.toLowerCase()];
+    if (bit === undefined) return undefined;
+    modifiers |= bit;
+  }
+  const lower = name.toLowerCase();
+  let keysym: string | undefined;
+  if (/^[a-z0-9]$/i.test(name)) keysym = lower;
+  else if (/^f([1-9]|1\d|2[0-4])$/i.test(name)) keysym = name.toUpperCase();
+  else keysym = ACCELERATOR_KEYS[lower];
+  return keysym ? { keysym, modifiers } : undefined;
 }
 
 function intersect(a: Rectangle, b: Rectangle): Rectangle | undefined {

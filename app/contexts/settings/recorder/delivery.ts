@@ -3,7 +3,7 @@
 // never dropped: it goes to the records folder with its reason. The endings are handed the
 // session's state and the few operations of the controller and conversation they use.
 import { randomUUID } from 'node:crypto';
-import { getFocusWindow, isEditBoxFocused } from '../../../lib/index.js';
+import { getFocusWindow, isEditBoxFocused, keyboardHeldElsewhere } from '../../../lib/index.js';
 import { mainLog } from '../../../log.js';
 import { fileNameOf, removeRecordings, saveRecording } from '../../../records/index.js';
 import { isDev, getEnv } from '../../../utils/env.js';
@@ -143,6 +143,10 @@ export async function endOnline(h: DeliveryHost, triggerInfo: TriggerInfo): Prom
   } else {
     const text = h.state.finalRes?.text ?? '';
     if (triggerInfo.trigger === 'click') {
+      h.send(['panel'], { type: 'no_focus' });
+    } else if (text && keyboardHeldElsewhere()) {
+      // A menu or a grab holds the keyboard: the paste would land nowhere, so the text is offered on the panel.
+      log.info(`not pasted: another application holds the keyboard; ${text.length} chars offered on the panel`);
       h.send(['panel'], { type: 'no_focus' });
     } else if (text) {
       const started = Date.now();

@@ -6,7 +6,7 @@
 // keyboard) is offered on the panel instead; Alt+2 switches the persona through the X server's
 // key grab; the pages follow the system's colour scheme. The whole screen during a dictation is
 // kept as `panel-on-desktop.png` (in E2E_SCREENSHOTS_DIR when set).
-import { type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +17,7 @@ import { startEmulator, type Emulator } from '../emulator/index.js';
 import { buildPages } from '../scripts/start.js';
 import { openTextareaPage, speechWav, startDesktop, type Desktop, type TextareaPage } from './harness/index.js';
 import { screenshot } from './harness/screenshot.js';
-import { devtoolsOnce, onDesktop, readText, root, seedSignedInAccount, startCore, until } from './harness/system.js';
+import { devtoolsOnce, onDesktop, readText, root, seedSignedInAccount, startCore, until, within } from './harness/system.js';
 import { openX11 } from '../app/lib/x11.js';
 
 // Raw X key codes: the keysym Control_R would also press Left Ctrl.
@@ -37,6 +37,8 @@ let userData: string;
 let debugPort: number;
 let spoken: string;
 let textareaWindow: string;
+let bus: ChildProcess | undefined;
+let portal: ChildProcess | undefined;
 
 const x = (file: string, ...args: string[]) => onDesktop(desktop, file, ...args);
 const logText = (name: string) => readText(path.join(userData, 'logs', name));
@@ -113,7 +115,13 @@ beforeAll(async () => {
   speech = speechOf(emu);
   await seedSignedInAccount(userData, emu.control.signedInAccount());
   spoken = await speechWav('please write this sentence into the text box', { dir: work });
-  ({ proc: core, exit: coreExit, debugPort } = await startCore({ dir: work, userData, desktop, emu }));
+  // A session bus of this test with the desktop's settings portal, which says "dark".
+  const busAddress = `unix:path=${path.join(work, 'bus')}`;
+  bus = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', `--address=${busAddress}`], { stdio: 'ignore' });
+  await until('the session bus', () => fs.existsSync(path.join(work, 'bus')), 10_000);
+  portal = spawn('/usr/bin/python3', [path.join(root, 'e2e', 'fixtures', 'colorSchemePortal.py'), '1'], { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: busAddress }, stdio: ['pipe', 'pipe', 'inherit'] });
+  await within('the settings portal', new Promise((resolve, reject) => portal!.stdout!.once('data', resolve).once('error', reject)), 10_000);
+  ({ proc: core, exit: coreExit, debugPort } = await startCore({ dir: work, userData, desktop, emu, env: { DBUS_SESSION_BUS_ADDRESS: busAddress } }));
   await until('the launch', () => logText('main.log').includes('shouldShowMainWindow true'), 30_000);
   await until('the main window to take the focus', async () => (await x('xdotool', 'getwindowfocus', 'getwindowname')) === 'Devivov');
   page = await openTextareaPage({ env: desktop.env });
@@ -132,6 +140,8 @@ afterAll(async () => {
     await coreExit;
   }
   await page?.close();
+  portal?.kill();
+  bus?.kill();
   await emu?.close();
   await desktop?.stop();
   if (work) fs.rmSync(work, { recursive: true, force: true });
@@ -265,5 +275,21 @@ describe('the panel on an X desktop', () => {
     await until('the persona circle on the panel', () => inPage<boolean>('panel', `!!document.querySelector('.panel-persona')`), 10_000);
     await x('xdotool', 'keyup', KEY.RightCtrl);
     await until('the end notice on the panel', async () => (await panelNotices())?.endsWith('end'), 20_000);
+  });
+
+  it("draws the pages in the system's colour scheme, and follows its changes live", async () => {
+    const scheme = (name: 'main' | 'panel') => inPage<string>(name, `document.documentElement.classList.contains('dark') ? 'dark' : document.documentElement.classList.contains('light') ? 'light' : 'none'`);
+    /** Whether the main page's background is dark, from its computed colour. */
+    const mainDark = () => inPage<boolean>('main', `(() => { const [r, g, b] = getComputedStyle(document.body).backgroundColor.match(/\\d+/g).map(Number); return (r + g + b) / 3 < 100; })()`);
+    expect([await inPage<boolean>('main', `matchMedia('(prefers-color-scheme: dark)').matches`), await scheme('main'), await scheme('panel'), await mainDark()]).toEqual([true, 'dark', 'dark', true]);
+    expect(await scheme('main')).toBe('dark');
+    expect(await scheme('panel')).toBe('dark');
+    expect(await mainDark()).toBe(true);
+    await screenshot(desktop.display, path.join(shots, 'desktop-dark.png'), { ...process.env, ...desktop.env });
+    portal!.stdin!.write('2\n');
+    await until('the main page light', async () => (await scheme('main')) === 'light' && !(await mainDark()), 10_000);
+    await until('the panel page light', async () => (await scheme('panel')) === 'light', 10_000);
+    portal!.stdin!.write('1\n');
+    await until('the main page dark again', async () => (await scheme('main')) === 'dark' && (await mainDark()), 10_000);
   });
 });

@@ -482,6 +482,8 @@ export class WebHost implements Host {
         args,
         // Headed windows take the size the host gives them; a headless page gets a viewport.
         ...(this.headless ? {} : { viewport: null }),
+        // The pages see the system's colour scheme, and its changes (the driver forces light otherwise).
+        colorScheme: null,
         serviceWorkers: 'block',
         acceptDownloads: false,
         // The application quits on these signals itself, closing Chromium in its shutdown; left

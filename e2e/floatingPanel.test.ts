@@ -17,7 +17,7 @@ import { startEmulator, type Emulator } from '../emulator/index.js';
 import { buildPages } from '../scripts/start.js';
 import { openTextareaPage, speechWav, startDesktop, type Desktop, type TextareaPage } from './harness/index.js';
 import { screenshot } from './harness/screenshot.js';
-import { devtoolsOnce, onDesktop, readText, root, seedSignedInAccount, startCore, until, within } from './harness/system.js';
+import { devtoolsOnce, endChild, onDesktop, readText, root, seedSignedInAccount, startCore, until, within } from './harness/system.js';
 import { openX11 } from '../app/lib/x11.js';
 
 // Raw X key codes: the keysym Control_R would also press Left Ctrl.
@@ -135,10 +135,8 @@ beforeAll(async () => {
 }, 150_000);
 
 afterAll(async () => {
-  if (core && core.exitCode === null && core.signalCode === null) {
-    core.kill('SIGKILL');
-    await coreExit;
-  }
+  // A quit of its own, so that its Chromium has gone before the desktop's folders are removed.
+  if (core) await endChild(core, coreExit, 10_000);
   await page?.close();
   portal?.kill();
   bus?.kill();
@@ -291,5 +289,16 @@ describe('the panel on an X desktop', () => {
     await until('the panel page light', async () => (await scheme('panel')) === 'light', 10_000);
     portal!.stdin!.write('1\n');
     await until('the main page dark again', async () => (await scheme('main')) === 'dark' && (await mainDark()), 10_000);
+  });
+
+  it("says on the settings' hotkey row that openbox holds the default toggle hotkey, Left Alt+Space", async () => {
+    const click = (text: string) => inPage('main', `[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(text)}).click()`);
+    await click('设置');
+    await until('the settings', () => inPage<boolean>('main', `!!document.querySelector('[data-testid="settings-dialog"]')`), 10_000);
+    await click('通用');
+    const note = await until('the note on the toggle row', () => inPage<string | undefined>('main', `document.querySelector('[data-testid="hotkey-row-recordToggle"] [data-testid="hotkey-taken-recordToggle"]')?.textContent`), 10_000);
+    expect(note).toBe('桌面也在使用此快捷键（可能会打开菜单），请换一个。');
+    // Right Ctrl alone is nobody else's.
+    expect(await inPage<boolean>('main', `!!document.querySelector('[data-testid="hotkey-taken-recordHold"]')`)).toBe(false);
   });
 });

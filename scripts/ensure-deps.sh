@@ -19,7 +19,8 @@ fi
 case "${1:-}" in
   --start) tools="chromium:chromium xdotool:xdotool xclip:xclip xprop:x11-utils" ;;
   --e2e) tools="Xvfb:xvfb openbox:openbox xdotool:xdotool xclip:xclip pulseaudio:pulseaudio pactl:pulseaudio-utils
-                chromium:chromium espeak-ng:espeak-ng sox:sox xdpyinfo:x11-utils xprop:x11-utils xwd:x11-apps gcc:gcc openssl:openssl" ;;
+                chromium:chromium espeak-ng:espeak-ng sox:sox xdpyinfo:x11-utils xprop:x11-utils xwd:x11-apps gcc:gcc openssl:openssl
+                xrandr:x11-xserver-utils dbus-daemon:dbus-daemon" ;;
   *) tools="" ;;
 esac
 
@@ -27,10 +28,11 @@ need=()
 for pair in $tools; do
   command -v "${pair%%:*}" >/dev/null 2>&1 || need+=("${pair#*:}")
 done
-# The page reference images are drawn with these fonts (Latin, Arabic, Thai, Chinese, Japanese, Korean).
+# The page reference images are drawn with these fonts (Latin, Arabic, Thai, Chinese, Japanese,
+# Korean); the settings portal of the colour-scheme test is a Python script on D-Bus.
 if [ "${1:-}" = --e2e ]; then
-  for font in fonts-noto-core fonts-noto-cjk; do
-    dpkg-query -W -f='${Status}' "$font" 2>/dev/null | grep -q 'ok installed' || need+=("$font")
+  for package in fonts-noto-core fonts-noto-cjk python3-dbus python3-gi; do
+    dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'ok installed' || need+=("$package")
   done
 fi
 if [ ${#need[@]} -gt 0 ]; then

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { fallback, fallbackBackend } from './fallback.js';
 import { nativeLog } from './log.js';
 import { portableBackend, portableDesktopInput } from './portable/index.js';
-import { openX11 } from './x11.js';
+import { bindingToXKey, openX11 } from './x11.js';
 import type {
   ClipboardText,
   NativeAudioTool,
@@ -188,6 +188,20 @@ export function keyboardHeldElsewhere(): boolean {
   }
 }
 
+/**
+ * Whether another application of the desktop (the window manager, say) has grabbed a hotkey
+ * binding ("LeftAlt+Space"), so that it gets the combination too. On X only; false elsewhere.
+ */
+export function desktopHoldsBinding(binding: string): boolean {
+  if (nativeBackendName() === 'fake' || process.platform !== 'linux') return false;
+  const key = bindingToXKey(binding);
+  if (!key) return false;
+  try {
+    return openX11()?.keyTaken(key.keysym, key.modifiers) ?? false;
+  } catch {
+    return false;
+  }
+}
 
 /** The same operations in one record, as the maker's module exports them. */
 const windows: NativeBackend = {

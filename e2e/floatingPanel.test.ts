@@ -21,7 +21,7 @@ import { devtoolsOnce, endChild, onDesktop, readText, root, seedSignedInAccount,
 import { openX11 } from '../app/lib/x11.js';
 
 // Raw X key codes: the keysym Control_R would also press Left Ctrl.
-const KEY = { RightCtrl: '105', LeftAlt: '64', Two: '11' };
+const KEY = { RightCtrl: '105', LeftAlt: '64', Two: '11', Three: '12' };
 // Two screens of 1280 by 800 side by side.
 const SCREEN = { width: 1280, height: 800 };
 
@@ -267,6 +267,12 @@ describe('the panel on an X desktop', () => {
     await until('the second persona chosen', () => inPage<boolean>('main', `document.body.innerText.includes('正式') || document.body.innerText.includes('Formal')`), 10_000).catch((e: unknown) => {
       throw new Error(`${String(e)} ${logText('main.log').split('\n').filter((l) => /shortcut|persona|web-host/i.test(l)).slice(-30).join('\n')}`);
     });
+    expect(await page!.value()).toBe('');
+    // With NumLock on the grab holds as well (Alt+3, the third persona).
+    await x('xdotool', 'key', 'Num_Lock');
+    await x('xdotool', 'keydown', KEY.LeftAlt, 'key', KEY.Three, 'keyup', KEY.LeftAlt);
+    await x('xdotool', 'key', 'Num_Lock');
+    await until('the third persona chosen', () => inPage<boolean>('main', `document.body.innerText.includes('轻松') || document.body.innerText.includes('Casual')`), 10_000);
     expect(await page!.value()).toBe('');
     // The panel shows it beside the pill at the start of the next dictation.
     await x('xdotool', 'keydown', KEY.RightCtrl);

@@ -4,13 +4,14 @@
 // out of the task bar, and never with the keyboard focus, even after a click on its buttons; it
 // opens on the screen of the pointer; a paste that cannot land (openbox's window menu holds the
 // keyboard) is offered on the panel instead; Alt+2 switches the persona through the X server's
-// key grab; the pages follow the system's colour scheme. The whole screen during a dictation is
-// kept as `panel-on-desktop.png` (in E2E_SCREENSHOTS_DIR when set).
+// key grab; the settings' hotkey row says when the desktop holds a hotkey; the pages follow the
+// system's colour scheme. The first screen during a dictation is kept as `panel-on-desktop.png`
+// (in E2E_SCREENSHOTS_DIR when set), the picture the README shows.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { PNG } from 'pngjs';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultTranscript, speechOf, type SpeechEmulator } from '../emulator/speech.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
@@ -75,6 +76,12 @@ async function panelOnScreen(left = 0): Promise<{ x: number; y: number; width: n
 function rgb(image: PNG, px: number, py: number): string {
   const at = (py * image.width + px) * 4;
   return `${image.data[at]},${image.data[at + 1]},${image.data[at + 2]}`;
+}
+
+function crop(image: PNG, box: { x: number; y: number; width: number; height: number }): PNG {
+  const out = new PNG({ width: box.width, height: box.height });
+  for (let py = 0; py < box.height; py++) image.data.copy(out.data, py * box.width * 4, ((box.y + py) * image.width + box.x) * 4, ((box.y + py) * image.width + box.x + box.width) * 4);
+  return out;
 }
 
 /** The name of the window's _NET_WM_STATE atoms, from xprop. */
@@ -164,7 +171,9 @@ describe('the panel on an X desktop', () => {
         const b = await boxOf('panel', '.panel-pill');
         return a && JSON.stringify(a) === JSON.stringify(b) && b;
       });
-      const during = await screenshot(desktop.display, path.join(shots, 'panel-on-desktop.png'), { ...process.env, ...desktop.env });
+      const during = await screenshot(desktop.display, path.join(work, 'during.png'), { ...process.env, ...desktop.env });
+      // The left screen, as the README shows it.
+      fs.writeFileSync(path.join(shots, 'panel-on-desktop.png'), PNG.sync.write(crop(during, { x: 0, y: 0, width: SCREEN.width, height: SCREEN.height })));
       // The pill is on the screen where the page draws it, dark.
       const pillX = panel.x + Math.round(pill.left + pill.width / 2);
       const pillY = panel.y + Math.round(pill.top + pill.height / 2);

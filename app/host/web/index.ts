@@ -1,9 +1,11 @@
 // The web host: the core serves the built pages from 127.0.0.1 and shows each window as an
 // application window of one Chromium driven by playwright-core (Chromium's `--app` mode: no tab
 // strip, no address bar; each window opened by the first one, which stays minimised). It runs
-// wherever Node and a Chromium run, which is what this machine, CI and the end-to-end tests use. Desktop facilities Chromium cannot give
-// (tray, dock, unlock events, system-wide shortcuts, macOS permissions) do nothing here and say
-// so once in the log.
+// wherever Node and a Chromium run, which is what this machine, CI and the end-to-end tests use.
+// On an X display the X server itself serves what Chromium cannot: floating, shaped panel and
+// toast windows, the pointer and the monitors, system-wide shortcuts (key grabs). The other
+// desktop facilities (tray, dock, unlock events, macOS permissions) do nothing here and say so
+// once in the log.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';

@@ -2,8 +2,9 @@
 // strip, no address bar), in a headless one a page. The window's state (visible, focused,
 // bounds, always on top, mouse ignore) is kept here and applied where Chromium allows it: sizes
 // and positions, minimising and raising in a headed browser, the viewport in a headless one. A
-// transparent window (the panel, the toast) cannot be transparent in Chromium, so it is on the
-// screen only while its page draws something. The page leaves its own address only by our hand:
+// transparent window (the panel, the toast) cannot be transparent in Chromium: on X it is shaped
+// to what its page draws (and takes the pointer only over what the page marks), and it is on
+// the screen only while its page draws something. The page leaves its own address only by our hand:
 // other navigations are aborted and reported, new windows are reported and never opened,
 // requests to other sites are refused. A window the user closes (Ctrl+W, the window manager's
 // close) asks the application first; kept, it is opened again at once, hidden, at its address.

@@ -199,6 +199,38 @@ describe('the panel on an X desktop', () => {
     expect(await focused()).toBe(textareaWindow);
   });
 
+  it('shows only the pill of a toast, on the screen of the pointer, without the focus', async () => {
+    const before = await screenshot(desktop.display, path.join(work, 'before-toast.png'), { ...process.env, ...desktop.env });
+    speech.script({ refuse: { status: 403, code: 650004, msg: 'Your plan has ended' } });
+    await x('xdotool', 'keydown', KEY.RightCtrl);
+    await until('the toast', () => inPage<string>('toast', 'document.body.innerText').then((text) => text.includes('Your plan has ended')), 10_000);
+    const id = (await x('xdotool', 'search', '--name', '^toast$')).split('\n')[0]!;
+    const toast = await until('the toast on the screen', async () => {
+      const box = await geometry(id);
+      return box.width === 500 && box.x >= 0 && box.x + box.width <= SCREEN.width && box.y >= 0 && box;
+    }, 10_000);
+    const pill = (await boxOf('toast', '.toast-pill'))!;
+    // The panel shows its own pill below the toast meanwhile.
+    const panel = await geometry(await panelWindow());
+    const panelPill = await boxOf('panel', '.panel-pill');
+    const during = await screenshot(desktop.display, path.join(shots, 'toast-on-desktop.png'), { ...process.env, ...desktop.env });
+    await x('xdotool', 'keyup', KEY.RightCtrl);
+    const inBox = (px: number, py: number, left: number, top: number, box: { left: number; top: number; width: number; height: number } | undefined) =>
+      !!box && px >= left + box.left - 2 && px <= left + box.left + box.width + 2 && py >= top + box.top - 2 && py <= top + box.top + box.height + 2;
+    const differ: string[] = [];
+    for (let py = toast.y; py < toast.y + toast.height; py += 2) {
+      for (let px = toast.x; px < toast.x + toast.width; px += 2) {
+        const drawn = inBox(px, py, toast.x, toast.y, pill) || inBox(px, py, panel.x, panel.y, panelPill);
+        if (!drawn && rgb(during, px, py) !== rgb(before, px, py)) differ.push(`${px},${py}`);
+      }
+    }
+    expect(differ.slice(0, 10)).toEqual([]);
+    expect(rgb(during, toast.x + Math.round(pill.left + 8), toast.y + Math.round(pill.top + pill.height / 2))).not.toBe(rgb(before, toast.x + Math.round(pill.left + 8), toast.y + Math.round(pill.top + pill.height / 2)));
+    expect(await wmState(id)).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    expect(await focused()).toBe(textareaWindow);
+    await until('the end notice on the panel', async () => (await panelNotices())?.endsWith('end'));
+  });
+
   it('takes a click on its retry and close buttons and leaves the keyboard focus on the dictated window', async () => {
     for (const button of ['.panel-alert .panel-pill-button', '.panel-alert-head button']) {
       await page!.setValue('');

@@ -568,6 +568,7 @@ export class WebHost implements Host {
       // A window that may not take the focus: a floating window (or at least one without
       // decorations), out of sight until shown, and the focus it took on opening goes back.
       const id = await this.xWindowOf(opened, name);
+      if (win.xWindow && win.xWindow !== id) this.x11.forget(win.xWindow);
       win.xWindow = id;
       if (id && !(await this.x11.float(id))) await this.x11.undecorate(id);
       await this.setWindowState(opened, win.parkedBounds()).catch(() => undefined);

@@ -549,6 +549,7 @@ export class WebWindow implements HostWindow {
     this.visible = false;
     this.focused = false;
     this.deps.server.revokeToken(this.token);
+    if (this.xWindow) this.deps.x11?.forget(this.xWindow);
     const page = this.page;
     if (page) void page.close().catch(() => undefined);
     this.fire('closed', undefined);

@@ -31,6 +31,8 @@ export interface X11Tools {
   shape(id: string, drawn: readonly XRect[], input?: readonly XRect[]): void;
   /** Brings the window to the top of its layer. */
   raise(id: string): void;
+  /** The window has gone: its shape is no longer kept. */
+  forget(id: string): void;
 }
 
 function run(file: string, args: string[], timeoutMs = 3000): Promise<string | undefined> {
@@ -56,7 +58,7 @@ export function x11Tools(display: string | undefined = process.env.DISPLAY): X11
 
   if (!display) {
     const none = async () => undefined;
-    return { activeWindow: none, findWindow: none, undecorate: none, activate: none, float: async () => false, canShape: () => false, shape: () => undefined, raise: () => undefined };
+    return { activeWindow: none, findWindow: none, undecorate: none, activate: none, float: async () => false, canShape: () => false, shape: () => undefined, raise: () => undefined, forget: () => undefined };
   }
   const x11 = () => openX11(display);
   const xid = (text: string): bigint | undefined => (/^\d+$/.test(text) ? BigInt(text) : undefined);
@@ -108,6 +110,10 @@ export function x11Tools(display: string | undefined = process.env.DISPLAY): X11
     raise: (window) => {
       const w = xid(window);
       if (w !== undefined) x11()?.raise(w);
+    },
+    forget: (window) => {
+      const w = xid(window);
+      if (w !== undefined) x11()?.forgetShape(w);
     },
   };
 }

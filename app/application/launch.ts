@@ -302,9 +302,14 @@ export async function shouldShowMainWindowAfterLaunch(app: Application): Promise
     settings = storedAppSettings();
   }
   const argv = argvOf(app);
-  const silent = settings.launchSilence === true && (argv.includes(HIDDEN_ARG) || argv.includes(STARTUP_TASK_ARG));
-  if (!silent) {
+  const startedHidden = argv.includes(HIDDEN_ARG) || argv.includes(STARTUP_TASK_ARG);
+  if (settings.launchSilence !== true) {
     log.info('[launch] show main window because silent launch is disabled');
+    return true;
+  }
+  // The setting is on, but it only applies to a start by the start-up registration.
+  if (!startedHidden) {
+    log.info(`[launch] show main window: silent launch is on, but this start has neither ${HIDDEN_ARG} nor ${STARTUP_TASK_ARG}`);
     return true;
   }
   const [reachable, signedIn] = await app.probeLaunchNetwork();

@@ -25,6 +25,37 @@ export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url))
 /** The host settings of the development environment (config/development.env), all the emulator's. */
 export const EMULATOR_HOST_SETTINGS = ['DOMESTIC_TEST_HOST', 'OVERSEA_TEST_API_HOST', 'OVERSEA_TEST_WEB_HOST', 'INTERNAL_API_HOST', 'ASSET_HOST'] as const;
 
+/** The analytics collectors; those on this machine are the emulator's, moved to its port. */
+export const EMULATOR_COLLECTOR_SETTINGS = ['ANALYTICS_COLLECTOR_CN', 'ANALYTICS_COLLECTOR_OVERSEA'] as const;
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** The emulator's analytics collector, where config/development.env puts it. */
+const EMULATOR_COLLECTOR_PATH = '/analytics/collect';
+
+/**
+ * The settings that point at the emulator, with its address put in: the service hosts, and the
+ * collectors on this machine (the emulator's, its path kept) or not set at all. An empty collector
+ * stays empty (no posting), and one elsewhere is left as it is.
+ */
+export function emulatorSettings(emulatorUrl: string, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of EMULATOR_HOST_SETTINGS) out[name] = emulatorUrl;
+  for (const name of EMULATOR_COLLECTOR_SETTINGS) {
+    const value = env[name];
+    if (value === undefined) out[name] = new URL(EMULATOR_COLLECTOR_PATH, emulatorUrl).toString();
+    if (!value) continue;
+    try {
+      const url = new URL(value);
+      if (!LOOPBACK_HOSTS.has(url.hostname)) continue;
+      out[name] = new URL(`${url.pathname}${url.search}`, emulatorUrl).toString();
+    } catch {
+      // Not an address: the analytics queue reports it as it is.
+    }
+  }
+  return out;
+}
+
 export const NODE_ENV_ARG = '--node-env=development';
 
 export interface StartOptions {
@@ -137,7 +168,7 @@ export async function start(options: StartOptions = {}): Promise<Started | Hande
   const port = options.emulatorPort ?? (Number.isInteger(envPort) && envPort >= 0 && envPort < 65536 ? envPort : 0);
   const emulator = await startEmulatorOn(port, say);
   say(`voice-input: service emulator at ${emulator.url}`);
-  for (const name of EMULATOR_HOST_SETTINGS) process.env[name] = emulator.url;
+  Object.assign(process.env, emulatorSettings(emulator.url));
   process.env.DESKTOP_HOST = hostKind;
   say(`voice-input: running on the ${hostKind} host (${why})`);
 

@@ -359,7 +359,7 @@ export interface Core {
  * `dir`/core.out and its Chromium opens a debugging port.
  */
 export async function startCore({ dir, userData, desktop, emu, env: extra = {} }: { dir: string; userData: string; desktop: Desktop; emu: Emulator; env?: NodeJS.ProcessEnv }): Promise<Core> {
-  const { EMULATOR_HOST_SETTINGS } = await import('../../scripts/start.js');
+  const { emulatorSettings } = await import('../../scripts/start.js');
   const { buildCore, CORE_ENV, CORE_NODE_FLAGS } = await import('../../scripts/build-core.js');
   const bundle = await buildCore();
   const debugPort = await freePort();
@@ -372,8 +372,8 @@ export async function startCore({ dir, userData, desktop, emu, env: extra = {} }
     USER_DATA_DIR: userData,
     CHROMIUM_PATH: chromium,
     LOG_CONSOLE: '0',
-    // The development environment's service hosts, pointed at this test's emulator as `make start` does.
-    ...Object.fromEntries(EMULATOR_HOST_SETTINGS.map((name) => [name, emu.url])),
+    // The development environment's service hosts and collector, pointed at this test's emulator as `make start` does.
+    ...emulatorSettings(emu.url, extra),
     API_APP_KEY: emu.settings.appKey,
     SIGNIN_CALLBACK_PORT: String(await freePort()),
     ...extra,

@@ -6,7 +6,7 @@
 // application itself reports (its log files, its windows), reads the panel page's notices and
 // takes screenshots of the panel and the toast through the core's Chromium (kept in the folder
 // E2E_SCREENSHOTS_DIR names, to look at).
-import { type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { defaultTranscript, speechOf, type SpeechEmulator } from '../emulator/speech.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
+import { collectorOf } from '../emulator/routes/collector.js';
 import { buildPages } from '../scripts/start.js';
 import { findContiguousRun, openTextareaPage, speechWav, startDesktop, wavPcm, type Desktop, type TextareaPage } from './harness/index.js';
 import { devtoolsOnce, onDesktop, pageTarget, processes, readText, root, seedSignedInAccount, startCore, until } from './harness/system.js';
@@ -287,6 +288,75 @@ describe('the system as make start runs it', () => {
     expect(notices).toContain('error');
     expect(await page!.value()).toBe(typed);
     expect(await focusedWindow()).toBe('Textarea - Chromium');
+  });
+
+  it("shows the help dialog's pictures from the emulator on the port it took, and analytics reach its collector", async () => {
+    expect(new URL(emu.url).port).not.toBe('47810');
+    await inPage('main', `[...document.querySelectorAll('.nav-item')].find((b) => ['反馈', 'Feedback'].includes(b.textContent.trim())).click()`);
+    const pictures = await until(
+      'the QR pictures loaded',
+      () =>
+        inPage<{ src: string; width: number }[] | undefined>(
+          'main',
+          `(() => { const all = [...document.querySelectorAll('[data-testid="qr-thumbnail"] img')]; return all.length === 2 && all.every((img) => img.complete) ? all.map((img) => ({ src: img.src, width: img.naturalWidth })) : undefined; })()`,
+        ),
+      10_000,
+    );
+    for (const { src, width } of pictures) {
+      expect(src.startsWith(`${emu.url}/rezevurev/assets/qr_code/`)).toBe(true);
+      expect(width).toBeGreaterThan(0);
+    }
+    await inPage('main', `document.querySelector('[data-testid="feedback-close"]').click()`);
+    // The core posts its events to the collector of this emulator, not to the default port.
+    const collector = collectorOf(emu);
+    await until('events at the collector', () => collector.events.length > 0, 30_000);
+    expect(logText('main.log')).not.toContain('collector not reached');
+    expect(logText('main.log')).not.toMatch(/\[page\] \[main\] failed load/);
+  });
+
+  it("writes a page's errors, rejections and console errors to main.log, cleaned", async () => {
+    await inPage(
+      'main',
+      `setTimeout(() => { throw new Error('injected for the log, call 13800138000') }, 0); void Promise.reject(new Error('injected rejection')); console.error('injected console error "please write this sentence"'); 0`,
+    );
+    const lines = await until('the page problems in main.log', () => {
+      const text = logText('main.log').split('\n').filter((line) => line.includes('[page] [main]'));
+      return text.some((line) => line.includes('injected rejection')) && text.some((line) => line.includes('injected console error')) && text.some((line) => line.includes('injected for the log')) && text;
+    });
+    expect(lines.join('\n')).toContain('page error: Error: injected for the log, call <digits, 11>');
+    expect(lines.join('\n')).toContain('injected console error "<text, 26 chars>"');
+    expect(lines.join('\n')).not.toContain('13800138000');
+    expect(lines.join('\n')).not.toContain('please write this sentence');
+  });
+
+  it('dictates into xterm: the text lands in the terminal', async () => {
+    const received = path.join(work, 'xterm.txt');
+    // A terminal that hands each character it gets to cat at once, which writes it to a file.
+    const terminal = spawn('xterm', ['-title', 'Dictation xterm', '-e', 'sh', '-c', `stty -icanon -echo; exec cat > '${received}'`], {
+      env: { ...process.env, ...desktop.env },
+      stdio: 'ignore',
+    });
+    try {
+      await until('xterm on the screen', async () => (await run('xdotool', 'search', '--name', '^Dictation xterm$').catch(() => '')).trim().split('\n')[0] || undefined);
+      await until('xterm to have the focus', async () => {
+        await run('xdotool', 'search', '--name', '^Dictation xterm$', 'windowactivate').catch(() => '');
+        return (await focusedWindow()) === 'Dictation xterm';
+      });
+      await until('the file cat writes', () => fs.existsSync(received));
+      const sessions = speech.sessions.length;
+      await run('xdotool', 'keydown', RIGHT_CTRL);
+      const session = await until('the speech socket', () => speech.sessions[sessions], 10_000);
+      await until('the service to be ready', () => session.readySent);
+      await desktop.feed(spoken);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await run('xdotool', 'keyup', RIGHT_CTRL);
+      await until('the session to end', () => session.ended && session.closeCode !== undefined, 20_000);
+      const final = defaultTranscript(session.audio().length / 32000);
+      await until('the text in xterm', () => readText(received) === final, 10_000);
+      await until('the paste in the log', () => logText('main.log').includes(`pasted ${final.length} chars into "xterm": true`), 5000);
+    } finally {
+      terminal.kill();
+    }
   });
 
   it('quits on a termination signal and leaves no Chromium, hook child or core behind', async () => {

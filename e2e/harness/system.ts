@@ -275,8 +275,23 @@ export interface System {
 
 const lastLines = (text: string, count = 40) => text.trimEnd().split('\n').slice(-count).join('\n');
 
-/** Starts the system as `make start` does (scripts/start.ts, its own emulator), in a fresh user-data folder under `dir`. */
-export async function startSystem({ dir, desktop, oversea = false }: { dir: string; desktop: Desktop; oversea?: boolean }): Promise<System> {
+/**
+ * Starts the system as `make start` does (scripts/start.ts, its own emulator), in a fresh
+ * user-data folder under `dir`; with `console`, the core's console lines are printed as well.
+ */
+export async function startSystem({
+  dir,
+  desktop,
+  oversea = false,
+  console = false,
+  env: extra = {},
+}: {
+  dir: string;
+  desktop: Desktop;
+  oversea?: boolean;
+  console?: boolean;
+  env?: NodeJS.ProcessEnv;
+}): Promise<System> {
   const userData = path.join(dir, 'user-data');
   const bin = path.join(dir, 'bin');
   fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
@@ -299,6 +314,9 @@ export async function startSystem({ dir, desktop, oversea = false }: { dir: stri
     EMULATOR_PORT: '0',
     SIGNIN_CALLBACK_PORT: String(await freePort()),
   };
+  Object.assign(env, extra);
+  // The log's console lines, as a person sees them, only when asked for.
+  if (console) delete env.LOG_CONSOLE;
   if (oversea) env.OVERSEA = '1';
   else delete env.OVERSEA;
   // As a person's shell runs it: nothing of the test runner's environment.

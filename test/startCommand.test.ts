@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { electronBinary } from '../scripts/electron.js';
-import { chooseHost, emulatorSettings } from '../scripts/start.js';
+import { buildInChild, chooseHost, emulatorSettings } from '../scripts/start.js';
 
 const made: string[] = [];
 afterEach(() => {
@@ -58,6 +58,16 @@ describe('the start command', () => {
       // A collector elsewhere is someone's own choice, left as it is.
       ANALYTICS_COLLECTOR_CN: 'http://127.0.0.1:39001/analytics/collect',
     });
+  });
+
+  it('builds in a child process whose failure stops the start, said by the step that failed', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'start-build-'));
+    made.push(appDir);
+    fs.mkdirSync(path.join(appDir, 'scripts'));
+    fs.symlinkSync(path.resolve(import.meta.dirname, '..', 'node_modules'), path.join(appDir, 'node_modules'));
+    fs.writeFileSync(path.join(appDir, 'scripts', 'build.ts'), `if (process.argv.includes('--pages')) process.exit(3);\n`);
+    await expect(buildInChild({ pages: true, core: false }, appDir)).rejects.toThrow('the page build ended with status 3');
+    await expect(buildInChild({ pages: false, core: true }, appDir)).resolves.toBeUndefined();
   });
 
   it('refuses an unknown DESKTOP_HOST by name', () => {

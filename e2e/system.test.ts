@@ -87,7 +87,7 @@ async function holdMainPageLoad(): Promise<{ release(): Promise<void> }> {
  * A screenshot of one of the core's pages as the window draws it, kept as `<name>.png` in the
  * folder E2E_SCREENSHOTS_DIR names (else in this run's temporary folder), and decoded.
  */
-async function screenshot(page: 'panel' | 'toast', name: string): Promise<PNG> {
+async function screenshot(page: 'main' | 'panel' | 'toast', name: string): Promise<PNG> {
   const shot = await devtools<{ data: string }>(page, 'Page.captureScreenshot', { format: 'png' });
   if (!shot) throw new Error(`no screenshot of the ${page} page`);
   const bytes = Buffer.from(shot.data, 'base64');
@@ -306,6 +306,7 @@ describe('the system as make start runs it', () => {
       expect(src.startsWith(`${emu.url}/rezevurev/assets/qr_code/`)).toBe(true);
       expect(width).toBeGreaterThan(0);
     }
+    await screenshot('main', 'help-dialog');
     await inPage('main', `document.querySelector('[data-testid="feedback-close"]').click()`);
     // The core posts its events to the collector of this emulator, not to the default port.
     const collector = collectorOf(emu);

@@ -254,8 +254,9 @@ export async function sendPasteKeystroke(text?: string): Promise<PasteKeystroke>
         await writePrimary(text);
       }
       await run(xdotool, ['key', '--clearmodifiers', keystroke.keys], { timeoutMs: 3000 });
-      if (restorePrimary) {
-        // Once the terminal has read it, as the clipboard is put back after the paste.
+      if (restorePrimary !== undefined) {
+        // Once the terminal has read it, as the clipboard is put back after the paste (an empty
+        // selection too: the dictated text does not stay behind in PRIMARY).
         const previous = restorePrimary;
         setTimeout(() => void writePrimary(previous).catch(() => undefined), PRIMARY_RESTORE_DELAY_MS).unref();
       }

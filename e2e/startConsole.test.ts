@@ -1,11 +1,13 @@
 // What a person sees on the console of `make start`: the start command (scripts/start.ts as its
 // own process, its emulator on a port of its own, the core's log lines on the console as they are
 // by default) signed in by the sign-in page, then one dictation of a few seconds into a textarea.
-// The console carries a handful of lines for it; the frames and partial texts stay in main.log.
+// The console carries a handful of lines for it, and for one while the speech service cannot be
+// reached; the frames, partial texts and stacks stay in main.log.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { SPEECH_PATH } from '../emulator/speech.js';
 import { buildPages } from '../scripts/start.js';
 import { openTextareaPage, speechWav, startDesktop, type Desktop, type TextareaPage } from './harness/index.js';
 import { onDesktop, root, signInPage, startSystem, until, type System } from './harness/system.js';
@@ -84,5 +86,23 @@ describe("the start command's console", () => {
     const during = started.output().split('\n').slice(before - 1).filter((line) => line.trim() !== '');
     expect(during.length, during.join('\n')).toBeLessThanOrEqual(5);
     expect(during.filter((line) => /^\s+at /.test(line))).toEqual([]);
+
+    // Offline: the speech service cannot be reached, the recording is kept. The console says so
+    // in a few lines, without a stack.
+    const emulator = `http://127.0.0.1:${emulatorAt}`;
+    await fetch(`${emulator}/__emulator/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path: SPEECH_PATH, reset: true }) });
+    const offlinePanel = await started.panel();
+    const offlineNotices = () => offlinePanel.evaluate<string | undefined>('document.documentElement.dataset.notices');
+    const beforeOffline = started.output().split('\n').length;
+    await xdotool('keydown', RIGHT_CTRL);
+    await until('the panel to start', async () => (await offlineNotices())?.split(' ').includes('start'), 10_000);
+    await desktop.feed(spoken);
+    await xdotool('keyup', RIGHT_CTRL);
+    await until('the error on the panel', async () => (await offlineNotices())?.split(' ').includes('error'), 20_000);
+    await until('the kept recording in main.log', () => /records|recording/i.test(started.log('main.log').split('\n').slice(-200).join('\n')), 10_000);
+    offlinePanel.close();
+    const offline = started.output().split('\n').slice(beforeOffline - 1).filter((line) => line.trim() !== '');
+    expect(offline.length, offline.join('\n')).toBeLessThanOrEqual(5);
+    expect(offline.filter((line) => /^\s+at /.test(line))).toEqual([]);
   });
 });

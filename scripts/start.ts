@@ -7,8 +7,8 @@
 // its binary is installed, else the web host (pages served on 127.0.0.1, windows in Chromium);
 // DESKTOP_HOST chooses one. On the web host the core runs with plain Node as a child of this
 // process, which keeps the lock and the emulator and passes later starts and quit signals on over
-// an IPC channel. The end-to-end tests that drive
-// the core's objects call `start()`, which runs the core in their own process.
+// an IPC channel. The end-to-end tests that drive the core's objects call `start()`, which runs
+// the core in their own process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import os from 'node:os';

@@ -215,12 +215,14 @@ export const PersonaPage = observer(function PersonaPage() {
                   {t('flow_dashboard_common_delete')}
                 </button>
               ) : null}
+              {/* Distinct keys: the click on Duplicate & Edit turns this slot into Save, and a reused
+                  element would become a submit button before the click's default action runs. */}
               {readOnly ? (
-                <button type="button" className="button button-primary" onClick={duplicatePersona} data-testid="persona-duplicate">
+                <button key="duplicate" type="button" className="button button-primary" onClick={duplicatePersona} data-testid="persona-duplicate">
                   {t('flow_dashboard_persona_copy_button')}
                 </button>
               ) : (
-                <button type="submit" className="button button-primary" disabled={!saveEnabled} aria-busy={saving} data-testid="persona-save">
+                <button key="save" type="submit" className="button button-primary" disabled={!saveEnabled} aria-busy={saving} data-testid="persona-save">
                   {t('flow_dashboard_common_save')}
                 </button>
               )}

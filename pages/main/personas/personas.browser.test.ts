@@ -71,3 +71,28 @@ describe('personas page looks', () => {
     await page.close();
   });
 });
+
+describe('personas page behaviour', () => {
+  it('Duplicate & Edit opens an editable copy that is added only on Save', async () => {
+    const page = await personasPage('light', { ...BUILTIN[1]!, name: 'Formal', prompt: 'Write formally, in complete sentences, without contractions.' });
+    await page.answer('addPersonas', { code: 0, msg: 'success', data: null });
+    await expect.poll(() => page.page.getByTestId('persona-title').textContent()).toBe('Formal');
+    await page.page.getByTestId('persona-duplicate').click();
+    const name = page.page.getByTestId('persona-name');
+    await expect.poll(() => name.inputValue()).toBe('Formal-Custom');
+    expect(await name.isEditable()).toBe(true);
+    expect(await page.page.getByTestId('persona-prompt').isEditable()).toBe(true);
+    expect(await page.page.getByTestId('persona-save').isEnabled()).toBe(true);
+    // Nothing is added by the click itself, nor by a second look a moment later.
+    await page.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+    expect(await page.requests('addPersonas')).toEqual([]);
+
+    await name.fill('Formal for letters');
+    await page.page.getByTestId('persona-save').click();
+    await expect.poll(() => page.requests('addPersonas')).toEqual([
+      { persona_type: 'custom', source: 'builtin', name: 'Formal for letters', icon: 'briefcase', prompt: 'Write formally, in complete sentences, without contractions.' },
+    ]);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+});

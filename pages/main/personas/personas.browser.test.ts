@@ -6,6 +6,7 @@ import { launchChromium, openPage, type FakeCorePage } from '../../shared/testin
 import { SIGNED_IN_EMPTY } from '../testing/signedIn.js';
 import { expectReferenceImage } from '../../shared/testing/referenceImage.js';
 import en from '../../../app/locales/en/lang.json' with { type: 'json' };
+import ar from '../../../app/locales/ar/lang.json' with { type: 'json' };
 
 const BUILTIN = [
   { id: 1, persona_type: 'builtin', persona_index: 0, builtin_key: 'builtin_0', name: { en: 'Default Style', zh: '默认风格' }, prompt: { en: 'Keep the text natural and concise.', zh: '让文本自然、精炼。' }, icon: 'sparkles' },
@@ -25,26 +26,26 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function personasPage(scheme: 'light' | 'dark', stored: object): Promise<FakeCorePage> {
+async function personasPage(scheme: 'light' | 'dark', stored: object, options: { lang?: 'en' | 'ar'; width?: number; custom?: object[] } = {}): Promise<FakeCorePage> {
   const page = await openPage(
     browser,
     {
       page: 'main',
-      width: 1000,
+      width: options.width ?? 1000,
       height: 680,
       colorScheme: scheme,
       context: { oversea: 'intl', env: 'production', platform: 'win32' },
       answers: {
-        getLocals: { en: { lang: en } },
-        getPerference: [{ type: 'lang', lang: 'en' }, { type: 'persona', data: stored }],
+        getLocals: { en: { lang: en }, ar: { lang: ar } },
+        getPerference: [{ type: 'lang', lang: options.lang ?? 'en' }, { type: 'persona', data: stored }],
         ...SIGNED_IN_EMPTY,
-        getPersonasV2: { builtin: BUILTIN, custom: CUSTOM },
+        getPersonasV2: { builtin: BUILTIN, custom: options.custom ?? CUSTOM },
         setPerference: true,
       },
     },
     inject('pagesUrl'),
   );
-  await page.page.getByText('Personas').click();
+  await page.page.getByText(options.lang === 'ar' ? 'الشخصيات' : 'Personas').click();
   await page.page.getByTestId('persona-page').waitFor();
   return page;
 }
@@ -72,9 +73,68 @@ describe('personas page looks', () => {
   });
 });
 
+const FORMAL = { ...BUILTIN[1]!, name: 'Formal', prompt: 'Write formally, in complete sentences, without contractions.' };
+const LONG = { ...CUSTOM[0]!, name: 'Release notes for customers' };
+
+describe('personas page layout', () => {
+  it('shows a long name in full where the column has room, at the window\'s least width', async () => {
+    const page = await personasPage('light', LONG, { width: 1250, custom: [LONG, CUSTOM[1]!] });
+    await expect.poll(() => page.page.getByTestId('persona-title').textContent()).toBe('Release notes for customers');
+    const name = page.page.locator('[data-key="custom_0"] .persona-entry-name');
+    expect(await name.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    expect((await name.boundingBox())!.width).toBeGreaterThan(150);
+    await page.close();
+  });
+
+  it('keeps the style summary under its title, right to left', async () => {
+    const page = await personasPage('light', CUSTOM[0]!, { lang: 'ar' });
+    await expect.poll(() => page.page.getByTestId('persona-title').textContent()).toBe('Release notes');
+    const title = (await page.page.getByTestId('persona-title').locator('bdi').boundingBox())!;
+    const summary = (await page.page.getByTestId('persona-summary').locator('bdi').boundingBox())!;
+    // Both end at the start edge of the text column, the right in Arabic.
+    expect(Math.abs(title.x + title.width - (summary.x + summary.width))).toBeLessThanOrEqual(2);
+    await page.page.mouse.move(0, 0);
+    await expectReferenceImage(await page.shot(), shotName('personas-custom-rtl'));
+    await page.close();
+  });
+
+  it.each(['light', 'dark'] as const)('editable fields look unlike read-only ones, and a disabled Save stays readable, %s', async (scheme) => {
+    const look = (page: FakeCorePage, id: string) =>
+      page.page.getByTestId(id).evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { background: style.backgroundColor, border: style.borderTopColor, color: style.color };
+      });
+    const custom = await personasPage(scheme, CUSTOM[0]!);
+    await expect.poll(() => custom.page.getByTestId('persona-title').textContent()).toBe('Release notes');
+    const editable = await look(custom, 'persona-name');
+    const save = await look(custom, 'persona-save');
+    await custom.close();
+    const builtin = await personasPage(scheme, FORMAL);
+    await expect.poll(() => builtin.page.getByTestId('persona-title').textContent()).toBe('Formal');
+    const readOnly = await look(builtin, 'persona-name');
+    await builtin.close();
+    expect(editable.background).not.toBe(readOnly.background);
+    expect(editable.border).not.toBe(readOnly.border);
+    expect(contrast(save.color, save.background)).toBeGreaterThanOrEqual(2.5);
+  });
+});
+
+/** The contrast ratio of two computed "rgb(r, g, b)" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, bl] = colour.match(/\d+(\.\d+)?/g)!.slice(0, 3).map((c) => {
+      const v = Number(c) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
 describe('personas page behaviour', () => {
   it('Duplicate & Edit opens an editable copy that is added only on Save', async () => {
-    const page = await personasPage('light', { ...BUILTIN[1]!, name: 'Formal', prompt: 'Write formally, in complete sentences, without contractions.' });
+    const page = await personasPage('light', FORMAL);
     await page.answer('addPersonas', { code: 0, msg: 'success', data: null });
     await expect.poll(() => page.page.getByTestId('persona-title').textContent()).toBe('Formal');
     await page.page.getByTestId('persona-duplicate').click();

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium, openPage, type FakeCorePage } from '../../shared/testing/chromium.js';
+import { textContrast } from '../testing/contrast.js';
 import { SIGNED_IN_EMPTY } from '../testing/signedIn.js';
 import { expectReferenceImage } from '../../shared/testing/referenceImage.js';
 import en from '../../../app/locales/en/lang.json' with { type: 'json' };
@@ -107,7 +108,8 @@ describe('personas page layout', () => {
     const custom = await personasPage(scheme, CUSTOM[0]!);
     await expect.poll(() => custom.page.getByTestId('persona-title').textContent()).toBe('Release notes');
     const editable = await look(custom, 'persona-name');
-    const save = await look(custom, 'persona-save');
+    expect(await custom.page.getByTestId('persona-save').isDisabled()).toBe(true);
+    const saveContrast = await textContrast(custom.page.getByTestId('persona-save'));
     await custom.close();
     const builtin = await personasPage(scheme, FORMAL);
     await expect.poll(() => builtin.page.getByTestId('persona-title').textContent()).toBe('Formal');
@@ -115,22 +117,9 @@ describe('personas page layout', () => {
     await builtin.close();
     expect(editable.background).not.toBe(readOnly.background);
     expect(editable.border).not.toBe(readOnly.border);
-    expect(contrast(save.color, save.background)).toBeGreaterThanOrEqual(2.5);
+    expect(saveContrast).toBeGreaterThanOrEqual(2.5);
   });
 });
-
-/** The contrast ratio of two computed "rgb(r, g, b)" colours. */
-function contrast(a: string, b: string): number {
-  const luminance = (colour: string) => {
-    const [r, g, bl] = colour.match(/\d+(\.\d+)?/g)!.slice(0, 3).map((c) => {
-      const v = Number(c) / 255;
-      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
-  };
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi! + 0.05) / (lo! + 0.05);
-}
 
 describe('personas page behaviour', () => {
   it('Duplicate & Edit opens an editable copy that is added only on Save', async () => {

@@ -84,6 +84,10 @@ describe('personas page layout', () => {
     const name = page.page.locator('[data-key="custom_0"] .persona-entry-name');
     expect(await name.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     expect((await name.boundingBox())!.width).toBeGreaterThan(150);
+    // Hints and tags line up down the list, whatever each tag's length.
+    const starts = async (selector: string) => Promise.all((await page.page.locator(selector).all()).map(async (el) => Math.round((await el.boundingBox())!.x)));
+    expect(new Set(await starts('.persona-entry-hint')).size).toBe(1);
+    expect(new Set(await starts('.persona-entry-tag')).size).toBe(1);
     await page.close();
   });
 

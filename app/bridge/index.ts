@@ -16,10 +16,28 @@ import { host } from '../host/index.js';
 import type { BridgeSender, Host, HostWindow } from '../host/types.js';
 import { BoundedLog, mainLog } from '../log.js';
 import { addressOf } from '../../common/url.js';
+import { windowMayRequest } from './windowRequests.js';
 
 const log = mainLog.scope('bridge');
-// A page (or whatever poses as one) can send refused requests at any rate.
+// A page (or whatever poses as one) can send refused, invalid or failing requests at any rate,
+// so every line a page can cause is bounded.
 const refusals = new BoundedLog(log, 'refused requests');
+const invalidPayloads = new BoundedLog(log, 'invalid payloads');
+const failures = new BoundedLog(log, 'failed requests');
+
+// Reads of the account from the service: identical ones asked while one is on its way wait for
+// that one's answer rather than each making a service call of its own.
+const SHARED_READS: ReadonlySet<RequestName> = new Set<RequestName>([
+  'getAuthInfo',
+  'getUserStatus',
+  'getWallet',
+  'getUsageStatus',
+  'getPersonasV2',
+  'getHotwordsV2',
+  'getHistory',
+  'getBalanceList',
+  'getContentResource',
+]);
 
 export type PageRequestHandler<K extends RequestName> = (
   payload: RequestPayload<K>,
@@ -56,6 +74,8 @@ export function validateEventFrame(sender: BridgeSender, h: Host = host()): Host
   return win;
 }
 
+const inFlight = new WeakMap<Host, Map<string, Promise<unknown>>>();
+
 async function dispatch(
   h: Host,
   handlers: Map<RequestName, AnyHandler>,
@@ -63,25 +83,46 @@ async function dispatch(
   args: unknown[],
   sender: BridgeSender,
 ): Promise<unknown> {
+  const name = String(channel).slice(0, 64);
+  let win: HostWindow;
   try {
-    validateEventFrame(sender, h);
+    win = validateEventFrame(sender, h);
   } catch (error) {
-    refusals.warn(`refused "${String(channel).slice(0, 64)}" from an unknown sender`);
+    refusals.warn(`refused "${name}" from an unknown sender`);
     throw error;
   }
-  if (!isRequestName(channel)) throw new Error(`Unknown request "${String(channel).slice(0, 64)}"`);
+  if (!isRequestName(channel)) {
+    invalidPayloads.warn(`unknown request "${name}"`);
+    throw new Error(`Unknown request "${name}"`);
+  }
+  if (!windowMayRequest(win.name, channel)) {
+    refusals.warn(`refused "${channel}" from the ${String(win.name).slice(0, 32)} window: not one of its requests`);
+    throw new Error(MALICIOUS_EVENT);
+  }
   const handler = handlers.get(channel);
   if (!handler) throw new Error(`No handler for "${channel}"`);
   if (args.length > 1) throw new Error(`Invalid payload for "${channel}": one payload expected`);
   const parsed = parsePayload(channel, args[0]);
   if (!parsed.ok) {
-    log.warn(parsed.error);
+    invalidPayloads.warn(parsed.error);
     throw new Error(parsed.error);
   }
+  if (!SHARED_READS.has(channel)) return run(channel, handler, parsed.payload);
+  let pending = inFlight.get(h);
+  if (!pending) inFlight.set(h, (pending = new Map()));
+  const key = `${channel}\n${JSON.stringify(parsed.payload) ?? ''}`;
+  const shared = pending.get(key);
+  if (shared) return shared;
+  const own = run(channel, handler, parsed.payload).finally(() => pending.delete(key));
+  pending.set(key, own);
+  return own;
+}
+
+async function run(channel: RequestName, handler: AnyHandler, payload: unknown): Promise<unknown> {
   try {
-    return await handler(parsed.payload);
+    return await handler(payload);
   } catch (error) {
-    log.error(`request "${channel}" failed`, error);
+    failures.error(`request "${channel}" failed`, error);
     throw error instanceof Error ? error : new Error(String(error));
   }
 }

@@ -140,6 +140,15 @@ function childrenOf(pid: number): { pid: number; command: string }[] {
     .map((p) => ({ pid: p.pid, command: fs.readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').replace(/\0/g, ' ') }));
 }
 
+/** A file's text, or undefined once it has gone (a process that ended meanwhile). */
+function readIfThere(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
 /** Whether the process, or any of its process group, still runs (a zombie waiting to be reaped does not). */
 function alive(pid: number): boolean {
   return processes().some((p) => (p.pid === pid || p.pgid === pid) && p.state !== 'Z');
@@ -296,6 +305,21 @@ describe('the system as make start runs it', () => {
     const hook = children.find((c) => c.command.includes(path.join('dist', 'core', 'child.mjs')));
     expect(browser).toBeDefined();
     expect(hook).toBeDefined();
+    // None of the core's processes (Chromium's included) was handed the application's secrets.
+    const all = processes();
+    const tree = new Set([pid]);
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const p of all) if (tree.has(p.ppid) && !tree.has(p.pid)) grew = Boolean(tree.add(p.pid));
+    }
+    tree.delete(pid);
+    expect(tree.size).toBeGreaterThan(2);
+    for (const child of tree) {
+      const environ = readIfThere(`/proc/${child}/environ`);
+      if (environ === undefined) continue;
+      for (const secret of [emu.settings.appKey, emu.settings.aes.key, emu.settings.aes.iv]) expect(environ.includes(secret), `a secret in the environment of ${child}`).toBe(false);
+      expect(environ).not.toMatch(/(^|\0)(API_APP_KEY|AES_KEY_\w+|AES_IV_\w+)=/);
+    }
 
     core!.kill('SIGTERM');
     await Promise.race([coreExit, new Promise((_, reject) => setTimeout(() => reject(new Error('the core did not quit')), 10_000))]);

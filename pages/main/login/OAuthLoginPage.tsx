@@ -4,6 +4,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import type { OAuthUrlData, ServiceReply } from '../../../common/bridgeTypes.js';
+import { CALLBACK_UNAVAILABLE_CODE } from '../../../common/types.js';
 import { getContext, requests } from '../../shared/bridge/index.js';
 import { LOGO_IMAGE_OVERSEA } from '../assets/logos.js';
 import { showMainToast } from '../shell/toasts.js';
@@ -78,7 +79,9 @@ export const OAuthLoginPage = observer(function OAuthLoginPage() {
           if (attempt !== attempts.current) return;
           cancelTimeout(store);
           fail();
-          showMainToast({ type: 'error', text: 'Unable to open the sign-in page, please try again' });
+          // The core says why when the browser's answer could not come back (the port taken).
+          const why = reply && reply.code === CALLBACK_UNAVAILABLE_CODE && typeof reply.msg === 'string' ? reply.msg : '';
+          showMainToast({ type: 'error', text: why || 'Unable to open the sign-in page, please try again' });
           return;
         }
         window.open(url, '_blank', 'noopener');

@@ -1,6 +1,7 @@
 // The core side of the page bridge. Every page request goes through one dispatcher: the sender
 // check first, then the payload's schema, then the one handler registered for the request.
 // Handlers are typed from the contract and see only the parsed payload, never the sender.
+import os from 'node:os';
 import { MALICIOUS_EVENT } from '../../common/bridgeProtocol.js';
 import {
   REQUEST_NAMES,
@@ -123,8 +124,33 @@ async function run(channel: RequestName, handler: AnyHandler, payload: unknown):
     return await handler(payload);
   } catch (error) {
     failures.error(`request "${channel}" failed`, error);
-    throw error instanceof Error ? error : new Error(String(error));
+    throw pageError(channel, error);
   }
+}
+
+/** Folders of this machine that an error's text may name; the page is never told them. */
+function localFolders(): string[] {
+  const folders = [os.homedir(), os.tmpdir(), process.cwd()];
+  try {
+    folders.push(host().app.getPath('userData'));
+  } catch {}
+  return [...new Set(folders.filter((f) => f.length > 1))].sort((a, b) => b.length - a.length);
+}
+
+/**
+ * What the page is told of a failed request: a file-system error only by its code, and any other
+ * message without the local paths it may hold (the full error is in the log).
+ */
+export function pageError(channel: string, error: unknown): Error {
+  const e = error as Partial<NodeJS.ErrnoException> | undefined;
+  if (error instanceof Error && (typeof e?.path === 'string' || typeof e?.syscall === 'string')) {
+    return new Error(`request "${channel}" failed${typeof e.code === 'string' ? ` (${e.code})` : ''}`);
+  }
+  let message = error instanceof Error ? error.message : String(error);
+  for (const folder of localFolders()) message = message.split(folder).join('…');
+  // Whatever absolute path is left (another user's folder, a system file).
+  message = message.replace(/(^|[\s'"(])(\/[^\s'"):]+){2,}/g, '$1…').replace(/\b[A-Za-z]:\\[^\s'")]+/g, '…');
+  return new Error(message);
 }
 
 /** Registers the core's one answer to a page request. A second registration is a bug and throws. */

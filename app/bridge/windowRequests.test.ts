@@ -122,3 +122,27 @@ describe('requests per window', () => {
     expect(emu.control.requestsTo('/userapi/v1/user-profile')).toHaveLength(2);
   });
 });
+
+describe('answers to a failed request', () => {
+  it('never carry a local path to the page', async () => {
+    const records = path.join(userData, 'records');
+    handlePageRequest('retryLocal', async ({ session_ids }) => {
+      await fs.promises.readFile(path.join(records, session_ids[0]!));
+      return true;
+    });
+    handlePageRequest('clearHistory', () => {
+      throw new Error(`could not clear ${path.join(records, 'index.json')} or /var/lib/other/file.json`);
+    });
+    openWindow('main');
+    const failure = async (p: Promise<unknown>) => ((await p.then(() => new Error('answered'), (e: unknown) => e)) as Error).message;
+    const retry = await failure(fake.request('main', 'retryLocal', { session_ids: ['missing.wav'] }));
+    const clear = await failure(fake.request('main', 'clearHistory'));
+    expect(retry).toBe('request "retryLocal" failed (ENOENT)');
+    expect(clear).toContain('could not clear');
+    for (const message of [retry, clear]) {
+      expect(message).not.toContain(userData);
+      expect(message).not.toContain(os.tmpdir());
+      expect(message).not.toContain('/var/lib');
+    }
+  });
+});

@@ -6,7 +6,7 @@
 // application itself reports (its log files, its windows), reads the panel page's notices and
 // takes screenshots of the panel and the toast through the core's Chromium (kept in the folder
 // E2E_SCREENSHOTS_DIR names, to look at).
-import { type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -274,6 +274,38 @@ describe('the system as make start runs it', () => {
     expect(notices).toContain('partial');
     expect(notices.indexOf('partial')).toBeGreaterThan(notices.indexOf('ready'));
     expect(notices.lastIndexOf('partial')).toBeLessThan(notices.indexOf('final'));
+  });
+
+  it('dictates while another process holds 2000 idle connections to the page server', async () => {
+    // The core with a usual limit of open files, as a desktop session starts it.
+    await new Promise<void>((resolve, reject) =>
+      execFile('prlimit', [`--pid=${core!.pid}`, '--nofile=1024:1024'], (error) => (error ? reject(error) : resolve())),
+    );
+    const pagePort = Number(/pages served on http:\/\/127\.0\.0\.1:(\d+)/.exec(logText('main.log'))?.[1]);
+    expect(pagePort).toBeGreaterThan(0);
+    const flood = spawn(
+      process.execPath,
+      ['-e', `const net = require('node:net'); let n = 0; const all = []; for (let i = 0; i < 2000; i++) { const s = net.connect(${pagePort}, '127.0.0.1', () => { if (++n === 2000) console.log('ready'); }); s.on('error', () => { if (++n === 2000) console.log('ready'); }); all.push(s); } setInterval(() => {}, 1000);`],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    try {
+      await new Promise((resolve) => flood.stdout!.once('data', resolve));
+      const typed = await page!.value();
+      const sessions = speech.sessions.length;
+      await run('xdotool', 'keydown', RIGHT_CTRL);
+      const session = await until('the speech socket', () => speech.sessions[sessions], 10_000);
+      await until('the service to be ready', () => session.readySent);
+      await desktop.feed(spoken);
+      // The recorder may see the last fed samples up to ~100 ms after they were played.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await run('xdotool', 'keyup', RIGHT_CTRL);
+      await until('the session to end', () => session.ended && session.closeCode !== undefined, 20_000);
+      const final = defaultTranscript(session.audio().length / 32000);
+      await until('the text in the textarea', async () => (await page!.value()) === typed + final, 10_000);
+      await until('the end notice on the panel', async () => (await panelNotices())?.endsWith('end'));
+    } finally {
+      flood.kill('SIGKILL');
+    }
   });
 
   it('shows the service refusal as a toast, and the textarea keeps the X focus', async () => {

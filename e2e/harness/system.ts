@@ -276,7 +276,7 @@ export interface System {
 const lastLines = (text: string, count = 40) => text.trimEnd().split('\n').slice(-count).join('\n');
 
 /** Starts the system as `make start` does (scripts/start.ts, its own emulator), in a fresh user-data folder under `dir`. */
-export async function startSystem({ dir, desktop, oversea = false }: { dir: string; desktop: Desktop; oversea?: boolean }): Promise<System> {
+export async function startSystem({ dir, desktop, oversea = false, env: extra = {} }: { dir: string; desktop: Desktop; oversea?: boolean; env?: NodeJS.ProcessEnv }): Promise<System> {
   const userData = path.join(dir, 'user-data');
   const bin = path.join(dir, 'bin');
   fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
@@ -298,6 +298,7 @@ export async function startSystem({ dir, desktop, oversea = false }: { dir: stri
     LOG_CONSOLE: '0',
     EMULATOR_PORT: '0',
     SIGNIN_CALLBACK_PORT: String(await freePort()),
+    ...extra,
   };
   if (oversea) env.OVERSEA = '1';
   else delete env.OVERSEA;

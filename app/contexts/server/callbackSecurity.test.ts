@@ -105,7 +105,7 @@ describe('sign-in states', () => {
     expect(auth.issuedSignInStates.has(fresh)).toBe(true);
     expect(auth.issuedSignInStates.has(old)).toBe(false);
     expect(cacheStore.getItem('refreshToken')).toBeUndefined();
-    expect(logText()).toContain('unknown, expired or used state');
+    expect(logText()).toContain('unknown or used state');
   });
 
   it('a web-login link with an issued state and a made-up token leaves the user signed in', async () => {

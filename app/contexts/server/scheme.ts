@@ -57,7 +57,7 @@ async function signInFromLink(app: Application, url: string): Promise<void> {
   const hostPath = `${link.host}${link.pathname}`;
   const state = first(query, 'state');
   if (!state || !issuedSignInStates.take(state)) {
-    log.warn(`sign-in link ignored: unknown, expired or used state (${hostPath})`);
+    log.warn(`sign-in link ignored: unknown or used state (${hostPath})`);
     return;
   }
 

@@ -475,16 +475,24 @@ export class BoundedLog {
   ) {}
 
   warn(...values: unknown[]): void {
+    if (this.admit()) this.logger.warn(...values);
+  }
+
+  error(...values: unknown[]): void {
+    if (this.admit()) this.logger.error(...values);
+  }
+
+  private admit(): boolean {
     if (!this.timer) {
       this.timer = setTimeout(() => this.endPeriod(), this.periodMs);
       this.timer.unref();
     }
     if (this.written < this.burst) {
       this.written++;
-      this.logger.warn(...values);
-    } else {
-      this.suppressed++;
+      return true;
     }
+    this.suppressed++;
+    return false;
   }
 
   private endPeriod(): void {

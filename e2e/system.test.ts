@@ -6,7 +6,7 @@
 // application itself reports (its log files, its windows), reads the panel page's notices and
 // takes screenshots of the panel and the toast through the core's Chromium (kept in the folder
 // E2E_SCREENSHOTS_DIR names, to look at).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -141,6 +141,15 @@ function childrenOf(pid: number): { pid: number; command: string }[] {
     .map((p) => ({ pid: p.pid, command: fs.readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').replace(/\0/g, ' ') }));
 }
 
+/** A file's text, or undefined once it has gone (a process that ended meanwhile). */
+function readIfThere(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
 /** Whether the process, or any of its process group, still runs (a zombie waiting to be reaped does not). */
 function alive(pid: number): boolean {
   return processes().some((p) => (p.pid === pid || p.pgid === pid) && p.state !== 'Z');
@@ -268,6 +277,38 @@ describe('the system as make start runs it', () => {
     expect(notices.lastIndexOf('partial')).toBeLessThan(notices.indexOf('final'));
   });
 
+  it('dictates while another process holds 2000 idle connections to the page server', async () => {
+    // The core with a usual limit of open files, as a desktop session starts it.
+    await new Promise<void>((resolve, reject) =>
+      execFile('prlimit', [`--pid=${core!.pid}`, '--nofile=1024:1024'], (error) => (error ? reject(error) : resolve())),
+    );
+    const pagePort = Number(/pages served on http:\/\/127\.0\.0\.1:(\d+)/.exec(logText('main.log'))?.[1]);
+    expect(pagePort).toBeGreaterThan(0);
+    const flood = spawn(
+      process.execPath,
+      ['-e', `const net = require('node:net'); let n = 0; const all = []; for (let i = 0; i < 2000; i++) { const s = net.connect(${pagePort}, '127.0.0.1', () => { if (++n === 2000) console.log('ready'); }); s.on('error', () => { if (++n === 2000) console.log('ready'); }); all.push(s); } setInterval(() => {}, 1000);`],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    try {
+      await new Promise((resolve) => flood.stdout!.once('data', resolve));
+      const typed = await page!.value();
+      const sessions = speech.sessions.length;
+      await run('xdotool', 'keydown', RIGHT_CTRL);
+      const session = await until('the speech socket', () => speech.sessions[sessions], 10_000);
+      await until('the service to be ready', () => session.readySent);
+      await desktop.feed(spoken);
+      // The recorder may see the last fed samples up to ~100 ms after they were played.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await run('xdotool', 'keyup', RIGHT_CTRL);
+      await until('the session to end', () => session.ended && session.closeCode !== undefined, 20_000);
+      const final = defaultTranscript(session.audio().length / 32000);
+      await until('the text in the textarea', async () => (await page!.value()) === typed + final, 10_000);
+      await until('the end notice on the panel', async () => (await panelNotices())?.endsWith('end'));
+    } finally {
+      flood.kill('SIGKILL');
+    }
+  });
+
   it('shows the service refusal as a toast, and the textarea keeps the X focus', async () => {
     const typed = await page!.value();
     speech.script({ refuse: { status: 403, code: 650004, msg: 'Your plan has ended' } });
@@ -367,6 +408,21 @@ describe('the system as make start runs it', () => {
     const hook = children.find((c) => c.command.includes(path.join('dist', 'core', 'child.mjs')));
     expect(browser).toBeDefined();
     expect(hook).toBeDefined();
+    // None of the core's processes (Chromium's included) was handed the application's secrets.
+    const all = processes();
+    const tree = new Set([pid]);
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const p of all) if (tree.has(p.ppid) && !tree.has(p.pid)) grew = Boolean(tree.add(p.pid));
+    }
+    tree.delete(pid);
+    expect(tree.size).toBeGreaterThan(2);
+    for (const child of tree) {
+      const environ = readIfThere(`/proc/${child}/environ`);
+      if (environ === undefined) continue;
+      for (const secret of [emu.settings.appKey, emu.settings.aes.key, emu.settings.aes.iv]) expect(environ.includes(secret), `a secret in the environment of ${child}`).toBe(false);
+      expect(environ).not.toMatch(/(^|\0)(API_APP_KEY|AES_KEY_\w+|AES_IV_\w+)=/);
+    }
 
     core!.kill('SIGTERM');
     await Promise.race([coreExit, new Promise((_, reject) => setTimeout(() => reject(new Error('the core did not quit')), 10_000))]);

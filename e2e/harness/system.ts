@@ -313,8 +313,8 @@ export async function startSystem({
     LOG_CONSOLE: '0',
     EMULATOR_PORT: '0',
     SIGNIN_CALLBACK_PORT: String(await freePort()),
+    ...extra,
   };
-  Object.assign(env, extra);
   // The log's console lines, as a person sees them, only when asked for.
   if (console) delete env.LOG_CONSOLE;
   if (oversea) env.OVERSEA = '1';

@@ -24,6 +24,7 @@ import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { EXTENSIONS } from './extensions.js';
 import { FaultTable, normalisePath, type Fault } from './faults.js';
+import { localizeMessage } from './messages.js';
 import { checkSignature, envelope, matchPattern, sendJson, sendText, ServiceError, SIGNATURE_INVALID_CODE, NOT_FOUND_CODE, type Route, type RouteContext } from './router.js';
 import { routes as serviceRoutes } from './routes/service.js';
 import { routes as accountRoutes, controlRoutes as accountControlRoutes } from './routes/account.js';
@@ -127,6 +128,11 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const log = (line: string) => {
     if (settings.log) console.log(`[emulator] ${line}`);
   };
+  // A request that succeeded is news only when every request is asked for: the core makes
+  // several a minute, and the console of `npm start` is for what went wrong.
+  const logRequest = (line: string, ok: boolean) => {
+    if (!ok || settings.logEveryRequest) log(line);
+  };
 
   const control: EmulatorControl = {
     get requests() {
@@ -209,7 +215,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       const ctx: RouteContext = { req, method, path, query: url.searchParams, raw, body, params, state, account: undefined, baseUrl };
       if (route.kind === 'raw') {
         await route.handler(ctx, res);
-        log(`${method} ${path} -> ${res.statusCode}`);
+        logRequest(`${method} ${path} -> ${res.statusCode}`, res.statusCode < 400);
         return;
       }
       const refused = checkSignature(req, state);
@@ -222,7 +228,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
         const auth = state.authenticate(headerValue(req.headers.authorization));
         if (auth.ok) ctx.account = auth.account;
         else if (route.auth === 'required') {
-          sendJson(res, 200, envelope(auth.code, auth.msg));
+          sendJson(res, 200, envelope(auth.code, localizeMessage(auth.msg, req.headers['accept-language'])));
           log(`${method} ${path} -> ${auth.code}`);
           return;
         }
@@ -232,10 +238,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
         reply = envelope(0, 'success', (await route.handler(ctx)) ?? null);
       } catch (error) {
         if (!(error instanceof ServiceError)) throw error;
-        reply = envelope(error.code, error.message, error.data);
+        reply = envelope(error.code, localizeMessage(error.message, req.headers['accept-language']), error.data);
       }
       sendJson(res, 200, reply);
-      log(`${method} ${path} -> ${reply.code}`);
+      logRequest(`${method} ${path} -> ${reply.code}`, reply.code === 0);
       return;
     }
     sendJson(res, 404, envelope(NOT_FOUND_CODE, 'not found'));

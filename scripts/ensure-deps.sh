@@ -20,7 +20,7 @@ case "${1:-}" in
   --start) tools="chromium:chromium xdotool:xdotool xclip:xclip xprop:x11-utils" ;;
   --e2e) tools="Xvfb:xvfb openbox:openbox xdotool:xdotool xclip:xclip pulseaudio:pulseaudio pactl:pulseaudio-utils
                 chromium:chromium espeak-ng:espeak-ng sox:sox xdpyinfo:x11-utils xprop:x11-utils xwd:x11-apps gcc:gcc openssl:openssl
-                xrandr:x11-xserver-utils dbus-daemon:dbus-daemon" ;;
+                xrandr:x11-xserver-utils dbus-daemon:dbus-daemon xterm:xterm" ;;
   *) tools="" ;;
 esac
 

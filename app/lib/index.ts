@@ -19,6 +19,7 @@ import type {
   NativeKeyboardHook,
   NativeModule,
   NativeRecorder,
+  PasteKeystrokeSent,
   UiTreeItem,
 } from './types.js';
 
@@ -170,8 +171,8 @@ export const clipboardText: ClipboardText = {
   read: () => native().clipboardText.read(),
   write: (text: string) => native().clipboardText.write(text),
 };
-/** One paste keystroke (V with Control) to the focused window. */
-export const sendPasteKeystroke = (): Promise<void> => native().sendPasteKeystroke();
+/** One paste keystroke to the focused window, the one it takes. */
+export const sendPasteKeystroke = (text?: string): Promise<PasteKeystrokeSent | void> => native().sendPasteKeystroke(text);
 
 /**
  * Whether another application holds the whole keyboard now (an open menu, a grab), so that a

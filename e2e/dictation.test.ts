@@ -13,7 +13,8 @@ import type { Emulator } from '../emulator/index.js';
 import type { SpeechEmulator } from '../emulator/speech.js';
 import type { FakeHost, FakeWindow } from '../app/host/fake/index.js';
 import type { WindowOptions, WinName } from '../app/host/types.js';
-import { findContiguousRun, openTextareaPage, speechWav, startDesktop, wavPcm, type Desktop, type TextareaPage } from './harness/index.js';
+import { findContiguousRun, heardWhole, openTextareaPage, speechWav, startDesktop, wavPcm, type Desktop, type TextareaPage } from './harness/index.js';
+import { until } from '../test/support/wait.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CHILD_ENTRY = path.join(root, 'app', 'childProcess', 'index.ts');
@@ -35,14 +36,6 @@ function xdotool(...args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     execFile('xdotool', args, { env: { ...process.env, ...desktop.env } }, (error) => (error ? reject(error) : resolve()));
   });
-}
-
-async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 const notices = (win: FakeWindow) => win.pushes('onRecordBack') as RecordBackEvent[];
@@ -120,7 +113,8 @@ async function dictate(press: () => Promise<void>, release: () => Promise<void>)
   await press();
   await until('the recorder', () => notices(panel).some((n) => n.type === 'ready'));
   await desktop.feed(spoken);
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  const fed = wavPcm(spoken);
+  await until('the whole utterance at the service', () => speech.last && heardWhole(fed, speech.last.audio()));
   await release();
   await until('the end of the session', () => notices(panel).some((n) => n.type === 'end'), 40_000);
   expect(speech.sessions.length).toBe(sessions + 1);

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AudioDevicesChangedPayload } from '../common/bridgeTypes.js';
 import type { AudioTestManager } from '../app/contexts/settings/audioTest/index.js';
 import { speechWav, startDesktop, type Desktop } from './harness/index.js';
+import { measuredWait, until } from '../test/support/wait.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SECOND = 'e2e_mic2';
@@ -21,14 +22,6 @@ let m: AudioTestManager;
 let second: { feeder: ChildProcess; module: string; feed: (file: string) => Promise<void> } | undefined;
 const pushes: AudioDevicesChangedPayload[] = [];
 
-async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /** Reads the level every 30 ms while `during` runs; the highest level seen. */
 async function peakWhile(during: () => Promise<void>): Promise<number> {
   let peak = 0;
@@ -36,11 +29,13 @@ async function peakWhile(during: () => Promise<void>): Promise<number> {
   const reading = (async () => {
     while (!done) {
       peak = Math.max(peak, m.getAudioTestState().volume);
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      // measured: the level is sampled every 30 ms.
+      await measuredWait(30);
     }
   })();
   await during();
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  // measured: the level is read on for this window after.
+  await measuredWait(200);
   done = true;
   await reading;
   return peak;
@@ -100,7 +95,8 @@ describe('the microphone test on the virtual microphone', () => {
     const started = await m.startAudioTest({});
     expect(started).toMatchObject({ success: true, reason: '', data: { testing: true, deviceId: desktop.source, followDefault: true } });
 
-    expect(await peakWhile(() => new Promise((resolve) => setTimeout(resolve, 500)))).toBe(0);
+    // measured: a window of silence.
+    expect(await peakWhile(() => measuredWait(500))).toBe(0);
     expect(await peakWhile(() => desktop.feed(spoken))).toBeGreaterThan(0.5);
     await until('the level back at 0', () => m.getAudioTestState().volume === 0, 3000);
     expect(m.getAudioTestState()).toMatchObject({ testing: true, reason: '' });

@@ -68,6 +68,7 @@ async function holdStarts(key: string): Promise<boolean> {
     () => true,
     () => false,
   );
+  // measured: a hold as long as a person's short one.
   await sleep(300);
   await xdotool('keyup', key);
   if (started) await until('the end of that dictation', async () => (await notices()).endsWith('end') || (await notices()).includes('no_audio'), 20_000).catch(() => undefined);
@@ -101,8 +102,7 @@ beforeAll(async () => {
       else if (await main.has('[data-testid="guide-next"]')) await main.click('[data-testid="guide-next"]');
       return false;
     },
-    30_000,
-    300,
+    { timeoutMs: 30_000, everyMs: 300 },
   );
   panel = await until('the panel page', () => loadedPage(started.debugPort, '/pages/panel/index.html'), 30_000);
   await until('the hook child', () => lastList() === 'hotkey list set ["RightCtrl","LeftAlt+Space"]', 30_000);
@@ -127,6 +127,7 @@ describe('hotkey capture in the settings dialog', () => {
     await until('the capture box', capturing);
     await until('the capture list', () => lastList()?.includes('"RightAlt"'));
     await xdotool('keydown', KEY.RightAlt);
+    // measured: a press as long as a person's.
     await sleep(100);
     await xdotool('keyup', KEY.RightAlt);
     await until('the stored binding', async () => (await holdLabel())?.includes(T.rightAlt), 10_000);
@@ -150,6 +151,7 @@ describe('hotkey capture in the settings dialog', () => {
     await until('the capture list', () => listCount() > lists);
     await xdotool('keydown', KEY.LeftAlt, 'keydown', KEY.Space, 'keyup', KEY.Space, 'keyup', KEY.LeftAlt);
     await until('the duplicate notice', () => main.evaluate<boolean>(`document.body.textContent.includes(${JSON.stringify(T.duplicate)})`), 10_000);
+    // measured: no dictation starts within this window.
     await sleep(500);
     expect(await notices()).toBe('');
     expect(await holdLabel()).toContain(T.rightAlt);
@@ -178,10 +180,12 @@ describe('the microphone test from the settings page', () => {
     const reading = (async () => {
       while (!done) {
         peak = Math.max(peak, await lit());
+        // measured: the meter is sampled every 40 ms.
         await sleep(40);
       }
     })();
     await during();
+    // measured: the meter is read on for this window after.
     await sleep(300);
     done = true;
     await reading;
@@ -199,6 +203,7 @@ describe('the microphone test from the settings page', () => {
     await main.clickButton(T.test);
     await until('the test dialog', () => main.has('[data-testid="mic-test-dialog"]'));
     expect(await main.text('.mic-test-name')).toBe(T.auto('Virtual Microphone'));
+    // measured: a window of silence.
     expect(await peakWhile(() => sleep(600))).toBe(0);
     expect(await peakWhile(() => desktop.feed(spoken))).toBeGreaterThan(3);
     await until('the meter dark again', async () => (await lit()) === 0, 5000);

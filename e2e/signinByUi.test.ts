@@ -37,6 +37,8 @@ async function dictate(system: System, textarea: TextareaPage): Promise<string> 
   // Speak once the service said it is ready, as the panel shows.
   await until('the service to be ready', async () => (await notices())?.split(' ').includes('ready'), 10_000);
   await desktop.feed(spoken);
+  // measured: the system runs with its own service, out of reach here; the recorder may see the
+  // last fed samples up to ~100 ms after they were played, and the key is held past that.
   await new Promise((resolve) => setTimeout(resolve, 300));
   await xdotool('keyup', RIGHT_CTRL);
   const text = await until('the text in the textarea', async () => (await textarea.value()) || undefined, 20_000);

@@ -16,7 +16,7 @@ import { WebSocket } from 'ws';
 import { defaultTranscript, speechOf, type SpeechEmulator } from '../emulator/speech.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
 import { buildPages } from '../scripts/start.js';
-import { findContiguousRun, openTextareaPage, speechWav, startDesktop, wavPcm, type Desktop, type TextareaPage } from './harness/index.js';
+import { findContiguousRun, heardWhole, openTextareaPage, speechWav, startDesktop, wavPcm, type Desktop, type TextareaPage } from './harness/index.js';
 import { devtoolsOnce, onDesktop, pageTarget, processes, readText, root, seedSignedInAccount, startCore, until } from './harness/system.js';
 
 // A raw X key code: the keysym Control_R would also press Left Ctrl.
@@ -237,8 +237,9 @@ describe('the system as make start runs it', () => {
     expect(interim.trim()).not.toBe('');
     expect(isCapsule(pixel(speaking, pill.left + 4, pill.top + pill.height / 2))).toBe(true);
     await fed;
-    // The recorder may see the last fed samples up to ~100 ms after they were played.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The recorder may see the last fed samples a little after they were played.
+    const fedPcm = wavPcm(spoken);
+    await until('the whole utterance at the service', () => heardWhole(fedPcm, session.audio()));
     await run('xdotool', 'keyup', RIGHT_CTRL);
 
     await until('the session to end', () => session.ended && session.closeCode !== undefined, 20_000);

@@ -94,6 +94,7 @@ describe('an update offered by the version feed', () => {
 
     // The core starts the verified installer and quits.
     await until('the installer to run', () => fs.existsSync(marker) && fs.readFileSync(marker, 'utf8').trim() !== '', 30_000);
+    // measured: the core is still running 20 s on.
     const code = await Promise.race([coreExit, new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), 20_000))]);
     expect(code).not.toBe('running');
     const log = fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');

@@ -16,6 +16,7 @@ import { allowedDownloadUrl, installerFileName, redactUrl } from './download.js'
 import { isNewerVersion } from './version.js';
 import { subjectCommonName, verifyInstaller, type EnvToolRunner } from './verify.js';
 import { removeStoreFolder } from '../../test/storeFolder.js';
+import { measuredWait, until } from '../../test/support/wait.js';
 
 const APP_DIR = path.resolve(import.meta.dirname, '../..');
 const VERSION_PATH = '/agent-asr/app/version';
@@ -133,16 +134,6 @@ async function rig(deps: Partial<UpdaterDeps> = {}, lang: 'en' | 'zh' = 'en'): P
   };
 }
 
-async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 describe('the version check', () => {
   it.each([
     ['1.11.0', '1.11.0-beta.2', false],
@@ -259,7 +250,8 @@ describe('a download that fails', () => {
 
     await r.fake.request('main', 'updateApp');
     await until(() => r.errors().length > 0);
-    await sleep(300);
+    // measured: no second error within this window.
+    await measuredWait(300);
 
     expect(r.errors()).toEqual([{ message: road.message }]);
     expect(r.folder()).toEqual([]);
@@ -324,7 +316,8 @@ describe('a good update', () => {
     expect(fs.readFileSync(downloaded)).toEqual(bytes);
     expect(fs.statSync(path.dirname(downloaded)).mode & 0o777).toBe(0o700);
 
-    await sleep(Math.max(0, completedAt + 1500 - Date.now()));
+    // measured: the installer's marker is still absent 1.5 s after the download completed.
+    await measuredWait(Math.max(0, completedAt + 1500 - Date.now()));
     expect(fs.existsSync(r.marker)).toBe(false);
     expect(r.fake.quitRequested).toBe(0);
 

@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { measuredWait, until } from '../../test/support/wait.js';
 
 export interface Desktop {
   /** The X display, ":N". */
@@ -57,16 +58,7 @@ function execText(file: string, args: string[], env: NodeJS.ProcessEnv, timeoutM
   });
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function waitFor(what: string, check: () => Promise<boolean>, timeoutMs = 15000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    if (await check().catch(() => false)) return;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
+const waitFor = (what: string, check: () => Promise<boolean>, timeoutMs = 15000) => until(what, check, { timeoutMs, everyMs: 100 });
 
 function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
@@ -79,7 +71,8 @@ function exited(child: ChildProcess): Promise<void> {
 async function end(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
   child.kill('SIGTERM');
-  const killed = await Promise.race([exited(child).then(() => true), sleep(3000).then(() => false)]);
+  // measured: the grace a child has to quit on SIGTERM.
+  const killed = await Promise.race([exited(child).then(() => true), measuredWait(3000).then(() => false)]);
   if (!killed) {
     child.kill('SIGKILL');
     await exited(child);

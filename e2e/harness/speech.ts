@@ -85,3 +85,13 @@ export function findContiguousRun(fed: Buffer, captured: Buffer): { offset: numb
   }
   return undefined;
 }
+
+/** `captured` holds every sound sample of `fed`, from its first to its last, bit-exact. */
+export function heardWhole(fed: Buffer, captured: Buffer): boolean {
+  const f = new Int16Array(fed.buffer, fed.byteOffset, Math.floor(fed.length / 2));
+  let first = 0;
+  while (first < f.length && f[first] === 0) first++;
+  let last = f.length - 1;
+  while (last >= first && f[last] === 0) last--;
+  return findContiguousRun(fed, captured)?.samples === last - first + 1;
+}

@@ -11,6 +11,7 @@ import { FakeHost } from '../../host/fake/index.js';
 import { installHost } from '../../host/index.js';
 import { flushLogs, setLogDirectory } from '../../log.js';
 import { removeStoreFolder } from '../../../test/storeFolder.js';
+import { measuredWait, until } from '../../../test/support/wait.js';
 
 let emu: Emulator;
 let restoreEnv: () => void;
@@ -52,14 +53,6 @@ afterEach(async () => {
 const logText = () => (flushLogs(), fs.readdirSync(logDir).map((f) => fs.readFileSync(path.join(logDir, f), 'utf8')).join('\n'));
 const params = (n: number) => ({ message: `wrong ${n}`, session_id: `s-${n}`, transcript_text: `text ${n}` });
 const sentSessions = () => emu.state.feedback.map((f) => String(f.body.message).split('\n')[0]!.replace('[ZidavozadOzorora] ', ''));
-
-async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe('the page requests', () => {
   it('general feedback answers true or false and is never queued', async () => {
@@ -203,7 +196,8 @@ describe('the queue', () => {
     const second = run('start');
     try {
       await until(() => second.lines.includes('started'), 15_000);
-      await new Promise((resolve) => setTimeout(resolve, fb.NETWORK_CHECK_INTERVAL + 500));
+      // measured: nothing is sent again within a network check's interval.
+      await measuredWait(fb.NETWORK_CHECK_INTERVAL + 500);
       expect(emu.control.requestsTo(FEEDBACK)).toHaveLength(1);
       fs.writeFileSync(path.join(dir, 'online'), '');
       expect(await second.exited).toBe(0);

@@ -16,6 +16,7 @@ import { FakeNative, tonePcm } from '../../lib/fake/index.js';
 import { flushLogs, setLogDirectory } from '../../log.js';
 import { pcmToWav } from '../../utils/wav.js';
 import { removeStoreFolder } from '../../../test/storeFolder.js';
+import { measuredWait, until } from '../../../test/support/wait.js';
 
 let emu: Emulator;
 let speech: SpeechEmulator;
@@ -85,14 +86,6 @@ const wav = (ms = 1200) => pcmToWav(tonePcm(ms, { frequency: 220 }));
 const folder = () => records.recordCachePath();
 const exists = (name: string) => fs.existsSync(path.join(folder(), name));
 const serviceIds = () => emu.state.accounts.get(userId)!.history.map((h) => h.sessionId);
-
-async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** Files anywhere under the user-data folder, with their bytes, to show nothing else changed. */
 function snapshot(): Record<string, string> {
@@ -227,7 +220,8 @@ describe('manual retry', () => {
     emu.control.fault('/agent-asr/storage/presign', { code: 500001, msg: 'no storage', times: 1 });
     const notices = () => panel.pushes('onRecordBack') as RecordBackEvent[];
     m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: true });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // measured: a hold past the second a dictation needs.
+    await measuredWait(1500);
     m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: false });
     await until(() => notices().some((n) => n.type === 'end'));
     await m.queue.idle();

@@ -14,6 +14,7 @@ import { installNative } from '../../../lib/index.js';
 import { FakeNative, tonePcm } from '../../../lib/fake/index.js';
 import { pcmToWav } from '../../../utils/wav.js';
 import { removeStoreFolder } from '../../../../test/storeFolder.js';
+import { measuredWait, until } from '../../../../test/support/wait.js';
 
 type Manager = import('./manager.js').RecorderManager;
 
@@ -90,21 +91,12 @@ afterEach(async () => {
 const notices = (win: FakeWindow) => win.pushes('onRecordBack') as RecordBackEvent[];
 const types = (win: FakeWindow) => notices(win).map((n) => n.type);
 
-async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** Holds the hold key for `ms`, then waits for the end of the session. */
 async function hold(ms: number, script?: SpeechScript): Promise<void> {
   if (script) speech.script(script, script);
   m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: true });
-  await sleep(ms);
+  // measured: the hold's length is what the dictation is made of.
+  await measuredWait(ms);
   m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: false });
   await until(() => types(panel).includes('end'));
   await m.queue.idle();
@@ -246,9 +238,11 @@ describe('dictation road', () => {
 
   it('starts nothing for a hold shorter than 120 ms', async () => {
     m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: true });
-    await sleep(60);
+    // measured: a 60 ms hold, far below a dictation's second.
+    await measuredWait(60);
     m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: false });
-    await sleep(300);
+    // measured: nothing starts within this window.
+    await measuredWait(300);
     expect(notices(panel)).toEqual([]);
     expect(fake.callsOf('Recorder.start')).toEqual([]);
   });
@@ -406,7 +400,8 @@ describe('no dictation ends in silence', () => {
     await hold(1800, noRights);
     const fileName = errorOf(panel)!.retry_file_id as string;
     await until(() => emu.control.requestsTo('/userapi/v1/refresh').length === 1);
-    await sleep(600);
+    // measured: no retry of the upload within this window.
+    await measuredWait(600);
     expect(stores.cacheStore.getItem('token')).toBeFalsy();
     expect(emu.control.requestsTo('/agent-asr/storage/presign')).toHaveLength(1);
     expect((await records.readRecording(fileName)).equals(recordedWav())).toBe(true);

@@ -79,6 +79,8 @@ beforeAll(async () => {
   main = win('main');
   app.winContext.set('panel', panel);
   app.winContext.set('main', main);
+  // The panel's requests come from its own page.
+  await panel.loadURL(fakeHost.windows.pageUrl('panel'));
   const manager = new ChildManager({ path: CHILD_ENTRY });
   app.child = manager;
   stopChild = () => manager.stop();
@@ -148,5 +150,24 @@ describe('one dictation, end to end', () => {
     const tap = () => xdotool('keydown', KEY.LeftAlt, 'keydown', KEY.Space, 'keyup', KEY.Space, 'keyup', KEY.LeftAlt, 'key', 'Escape');
     await dictate(tap, tap);
     await checkRoad();
+  });
+
+  // What the panel's buttons send (the panel page's own payloads), through the registered request.
+  const tapStart = () => xdotool('keydown', KEY.LeftAlt, 'keydown', KEY.Space, 'keyup', KEY.Space, 'keyup', KEY.LeftAlt, 'key', 'Escape');
+  const panelButton = (payload: { drop?: boolean }) => async () => void (await fakeHost.request(panel, 'panelStopRecord', payload));
+
+  it('ends a dictation with the panel’s Confirm: the text lands in the textarea', async () => {
+    await dictate(tapStart, panelButton({}));
+    await checkRoad();
+  });
+
+  it('ends a dictation with the panel’s Cancel: nothing is pasted and nothing kept', async () => {
+    await dictate(tapStart, panelButton({ drop: true }));
+    const session = speech.last!;
+    expect(session.deleted).toBe(true);
+    expect(notices(panel).map((n) => n.type)).not.toContain('final');
+    expect(notices(main)).toEqual([]);
+    expect(await page.value()).toBe('');
+    expect(await clipboard.read()).toBe('held before');
   });
 });

@@ -288,6 +288,23 @@ describe('a download that fails', () => {
   });
 });
 
+describe('a feed without its optional fields', () => {
+  it('offers the update as a suggested one: a missing force_update is not a forced update', async () => {
+    const r = await rig();
+    const bytes = Buffer.from('not an installer');
+    publishUpdate(emu, { version: '9.9.9', name: 'Devivov-Setup-9.9.9', bytes, omit: ['force_update', 'description', 'notes'] });
+    expect(emu.state.versionInfo).not.toHaveProperty('force_update');
+    const info = (await r.fake.request('main', 'getAppInfo', { trigger: 'manual' })) as AppInfo;
+    expect(info.updateInfo?.isUpdateAvailable).toBe(true);
+    expect(info.updateInfo?.versionInfo).not.toHaveProperty('force_update');
+    await r.fake.request('main', 'updateApp');
+    await until(() => r.events.some((e) => e.name === 'update_download_start'));
+    expect(r.events.find((e) => e.name === 'update_download_start')?.params).toEqual({ target_version: '9.9.9', update_type: 'suggested' });
+    // Unsigned, so it is never started.
+    await until(() => r.errors().length > 0);
+  });
+});
+
 describe('a good update', () => {
   it('pushes progress up to 100, verifies the installer, starts it detached 2000 ms later and then quits', async () => {
     const r = await rig();

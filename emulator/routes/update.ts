@@ -44,6 +44,8 @@ export interface PublishedUpdate {
   force_update?: boolean;
   description?: string;
   notes?: string | string[];
+  /** Feed fields left out, as a service may send a feed without its optional fields. */
+  omit?: ('force_update' | 'description' | 'notes')[];
 }
 
 const installersByState = new WeakMap<EmulatorState, Map<string, Installer>>();
@@ -81,6 +83,7 @@ export function publishUpdate(emulator: { url: string; state: EmulatorState }, u
     notes: update.notes ?? '',
     ...(update.signature !== undefined ? { signature: update.signature } : {}),
   };
+  for (const field of update.omit ?? []) delete emulator.state.versionInfo[field];
   return url;
 }
 

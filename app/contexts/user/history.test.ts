@@ -239,6 +239,8 @@ describe('manual retry', () => {
     const bytes = fs.readFileSync(path.join(folder(), name));
     expect(Object.keys(await records.readReasons())).toEqual([id]);
 
+    // The service's pre-signed answer carries its own credentials besides the upload's headers.
+    emu.state.presignHeaders = { Authorization: 'Bearer from-the-service', 'X-Auth-Sign': 'signed', 'x-amz-meta-name': 'kept' };
     expect(await history.retryLocal({ session_ids: [name] }, app)).toBe(true);
     const [job] = emu.state.batchJobs.filter((j) => j.session_id === id);
     expect(job).toBeDefined();
@@ -252,6 +254,7 @@ describe('manual retry', () => {
     const put = emu.control.requests.find((r) => r.method === 'PUT')!;
     expect(put.headers.authorization).toBeUndefined();
     expect(put.headers['x-auth-sign']).toBeUndefined();
+    expect(put.headers['x-amz-meta-name']).toBe('kept');
 
     const page = await history.getHistory();
     expect(page!.items.find((h) => h.sessionId === id)).toMatchObject({ transcriptText: expect.stringContaining('batch transcript') });
@@ -260,8 +263,9 @@ describe('manual retry', () => {
     expect((await history.getLocalHistory()).items).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, () => void, number, number]>([
     ['a storage that answers 403', () => emu.control.fault('*', { method: 'PUT', status: 403, body: 'Forbidden', times: 1 }), 1, 0],
+    ...[301, 302, 303, 307, 308].map((status) => [`a storage that answers ${status} without an address`, () => emu.control.fault('/storage/*', { method: 'PUT', status, body: '', contentType: 'text/plain', times: 1 }), 1, 0] as [string, () => void, number, number]),
     ['a storage that drops the connection', () => emu.control.fault('*', { method: 'PUT', reset: true, times: 1 }), 1, 0],
     ['a refused presign', () => emu.control.fault('/agent-asr/storage/presign', { code: 500001, times: 1 }), 0, 0],
     ['an unreachable presign', () => emu.control.fault('/agent-asr/storage/presign', { reset: true, times: 1 }), 0, 0],

@@ -409,6 +409,45 @@ describe('no dictation ends in silence', () => {
   });
 });
 
+describe('one background retry of a kept recording', () => {
+  const PRESIGN = '/agent-asr/storage/presign';
+  const kept = async () => {
+    const name = `kept-${Date.now()}`;
+    await records.saveRecording(name, recordedWav(), 'Network unavailable, recording saved');
+    return name;
+  };
+  const uploads = () => emu.control.requests.filter((r) => r.method === 'PUT' && r.path.startsWith('/storage/'));
+
+  it.each([
+    ['fails twice, then goes through on the third attempt', 2, true, 3],
+    ['fails three times and gives up after the third, keeping the file', 3, false, 3],
+  ])('%s', async (_name, failures, result, presigns) => {
+    emu.control.fault(PRESIGN, { reset: true, times: failures });
+    const name = await kept();
+    expect(await mod.autoRetryOnce(name, recordedWav())).toBe(result);
+    expect(emu.control.requestsTo(PRESIGN)).toHaveLength(presigns);
+    expect(fs.existsSync(path.join(records.recordCachePath(), `${name}.wav`))).toBe(!result);
+  });
+
+  it('passes on the upload headers of the pre-signed answer but never the service’s credentials', async () => {
+    emu.state.presignHeaders = { Authorization: 'Bearer from-the-service', 'X-Auth-Sign': 'signed', 'x-amz-meta-name': 'kept' };
+    const name = await kept();
+    expect(await mod.autoRetryOnce(name, recordedWav())).toBe(true);
+    const [put] = uploads();
+    expect(put?.headers).toMatchObject({ 'content-type': 'audio/wav', 'x-amz-meta-name': 'kept' });
+    expect(put?.headers.authorization).toBeUndefined();
+    expect(put?.headers['x-auth-sign']).toBeUndefined();
+  });
+
+  it.each([301, 302, 303, 307, 308])('counts an upload answered %s without an address as failed, keeping the file', async (status) => {
+    emu.control.fault('/storage/*', { method: 'PUT', status, body: '', contentType: 'text/plain' });
+    const name = await kept();
+    expect(await mod.autoRetryOnce(name, recordedWav())).toBe(false);
+    expect(emu.control.requestsTo('/agent-asr/proxy/asr-hub/batch')).toHaveLength(0);
+    expect(fs.existsSync(path.join(records.recordCachePath(), `${name}.wav`))).toBe(true);
+  });
+});
+
 describe('timings and set-up', () => {
   it('sets the recorder up for 16 kHz mono PCM and waits 30 s between background retries', () => {
     expect(fake.callsOf('Recorder.setConfig').map((c) => c.args)).toEqual([[{ sampleRate: 16000, format: 'pcm', channels: 1 }]]);

@@ -156,9 +156,17 @@ describe('one dictation, end to end', () => {
   const tapStart = () => xdotool('keydown', KEY.LeftAlt, 'keydown', KEY.Space, 'keyup', KEY.Space, 'keyup', KEY.LeftAlt, 'key', 'Escape');
   const panelButton = (payload: { drop?: boolean }) => async () => void (await fakeHost.request(panel, 'panelStopRecord', payload));
 
-  it('ends a dictation with the panel’s Confirm: the text lands in the textarea', async () => {
+  it('ends a dictation with the panel’s Confirm: the text is kept for the panel and the history, not pasted', async () => {
     await dictate(tapStart, panelButton({}));
-    await checkRoad();
+    const final = notices(panel).find((n) => n.type === 'final') as { text: string };
+    expect(final.text).toMatch(/^The emulator heard \d+\.\d seconds of speech\.$/);
+    expect(speech.last!.deleted).toBeFalsy();
+    // The click took the focus from where the text would go: the panel offers it instead.
+    expect(notices(panel).map((n) => n.type)).toContain('no_focus');
+    expect(notices(main)).toEqual([expect.objectContaining({ type: 'final', text: final.text })]);
+    // The paste would come before the end.
+    expect(await page.value()).toBe('');
+    expect(await clipboard.read()).toBe('held before');
   });
 
   it('ends a dictation with the panel’s Cancel: nothing is pasted and nothing kept', async () => {

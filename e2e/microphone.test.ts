@@ -1,18 +1,16 @@
 // The microphone test of the settings for real: a private PulseAudio with the virtual microphone
 // fed at real-time pace, a second pipe microphone of the test's own, and the portable native
 // module capturing. The level is read the way the settings page reads it, again and again.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AudioDevicesChangedPayload } from '../common/bridgeTypes.js';
 import type { AudioTestManager } from '../app/contexts/settings/audioTest/index.js';
-import { speechWav, startDesktop, type Desktop } from './harness/index.js';
+import { forkFeeder, speechWav, startDesktop, type Desktop } from './harness/index.js';
 import { measuredWait, until } from '../test/support/wait.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const SECOND = 'e2e_mic2';
 
 let desktop: Desktop;
@@ -47,7 +45,7 @@ async function addSecondMicrophone(): Promise<NonNullable<typeof second>> {
   const module = (
     await desktop.pactl('load-module', 'module-pipe-source', `source_name=${SECOND}`, `file=${pipe}`, 'format=s16le', 'rate=16000', 'channels=1', 'source_properties=device.description=SecondMic')
   ).trim();
-  const feeder = fork(path.join(here, 'harness', 'feeder.mjs'), [pipe], { env: { ...process.env, ...desktop.env }, stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+  const feeder = forkFeeder(pipe, { ...process.env, ...desktop.env });
   await new Promise<void>((resolve) => feeder.once('message', () => resolve()));
   let nextId = 0;
   const feed = (file: string) =>

@@ -13,7 +13,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { buildPages } from '../scripts/start.js';
 import { chromiumPath, openTextareaPage, speechWav, startDesktop, type Desktop, type TextareaPage } from './harness/index.js';
-import { onDesktop, root, signInPage, startSystem, until, type DevToolsPage, type System } from './harness/system.js';
+import { onDesktop, root, signInByPhone, signInPage, startSystem, until, type DevToolsPage, type System } from './harness/system.js';
 
 // A raw X key code: the keysym Control_R would also press Left Ctrl.
 const RIGHT_CTRL = '105';
@@ -78,13 +78,9 @@ describe('a new user of the domestic edition', () => {
     expect(await main.evaluate(`document.querySelector('#login-agree').checked`)).toBe(true);
 
     // A number of the person's own, and the code the emulator sent to it.
-    await main.type('#login-phone', PHONE);
-    await main.click('[data-testid="send-code"]');
-    const printed = await until('the SMS code on the console', () => /SMS code for •••• 4321: (\d+)/.exec(system.output())?.[1]);
+    await signInByPhone(system, PHONE, main);
     // The console shows only the end of the number.
     expect(system.output()).not.toContain(PHONE);
-    await main.type('#login-code', printed);
-    await main.click('[data-testid="phone-submit"]');
 
     await until('the guide', async () => (await pageMode(main)) === 'guide', 30_000);
     main.close();

@@ -54,7 +54,14 @@ async function started(name: string, isOnline: () => boolean) {
     (error: unknown) => (outcome.error = error),
   );
   await until('the first piece', () => pieces > 0);
-  return { outcome, file };
+  const res = heads.at(-1)!;
+  /** Sends one more piece and waits for it: a download that has already failed takes none. */
+  const anotherPiece = async () => {
+    const before = pieces;
+    res.write(Buffer.alloc(10, 2));
+    await until('the next piece', () => pieces > before, 3000);
+  };
+  return { outcome, file, anotherPiece };
 }
 
 const reason = (error: unknown) => (error instanceof UpdateError ? error.reason : String(error));
@@ -62,10 +69,10 @@ const reason = (error: unknown) => (error instanceof UpdateError ? error.reason 
 describe('the download clocks', () => {
   it('fails as offline at the first check that finds the system offline, 2000 ms in', async () => {
     let online = true;
-    const { outcome, file } = await started('offline.bin', () => online);
+    const { outcome, file, anotherPiece } = await started('offline.bin', () => online);
     online = false;
     await vi.advanceTimersByTimeAsync(ONLINE_CHECK_MS - 1);
-    expect(outcome).toEqual({});
+    await anotherPiece();
     await vi.advanceTimersByTimeAsync(1);
     await until('the failure', () => outcome.error !== undefined);
     expect(reason(outcome.error)).toBe('offline');
@@ -73,7 +80,12 @@ describe('the download clocks', () => {
   });
 
   it('fails as stalled 60 s after the last piece, not before', async () => {
-    const { outcome, file } = await started('stalled.bin', () => true);
+    const { outcome, file, anotherPiece } = await started('stalled.bin', () => true);
+    await vi.advanceTimersByTimeAsync(STALL_MS - 1);
+    await anotherPiece();
+    // Each piece starts the wait again.
+    await vi.advanceTimersByTimeAsync(STALL_MS - 1);
+    await anotherPiece();
     await vi.advanceTimersByTimeAsync(STALL_MS - 1);
     expect(outcome).toEqual({});
     await vi.advanceTimersByTimeAsync(1);

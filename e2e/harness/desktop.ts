@@ -58,6 +58,11 @@ function execText(file: string, args: string[], env: NodeJS.ProcessEnv, timeoutM
   });
 }
 
+/** A feeder child for the pipe microphone at `pipe` (see feeder.mjs), which reads WAVs with the product's module through tsx. */
+export function forkFeeder(pipe: string, env: NodeJS.ProcessEnv, output: 'inherit' | 'ignore' = 'ignore'): ChildProcess {
+  return fork(path.join(here, 'feeder.mjs'), [pipe], { env, execArgv: ['--import', 'tsx'], stdio: ['ignore', output, output, 'ipc'] });
+}
+
 const waitFor = (what: string, check: () => Promise<boolean>, timeoutMs = 15000) => until(what, check, { timeoutMs, everyMs: 100 });
 
 function exited(child: ChildProcess): Promise<void> {
@@ -176,7 +181,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     await execText('pactl', ['set-default-source', SOURCE], childEnv());
     await execText('pactl', ['set-default-sink', SINK], childEnv());
 
-    const feeder = fork(path.join(here, 'feeder.mjs'), [pipePath], { env: childEnv(), stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const feeder = forkFeeder(pipePath, childEnv(), 'inherit');
     children.push(feeder);
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('the feeder did not start')), 10000);

@@ -303,6 +303,37 @@ export async function signInPage(system: System, testId: string): Promise<DevToo
   return main;
 }
 
+/**
+ * Signs in on the phone sign-in page as a person does: the number, "send code", the code the
+ * emulator printed for it (only the number's last four digits are printed), then sign in.
+ * Answers the main page (`page` when given), on its way to the guide or the home page.
+ */
+export async function signInByPhone(system: System, phone: string, page?: DevToolsPage): Promise<DevToolsPage> {
+  const main = page ?? (await signInPage(system, 'phone-login'));
+  await main.type('#login-phone', phone);
+  await main.click('[data-testid="send-code"]');
+  const printed = new RegExp(`SMS code for •••• ${phone.slice(-4)}: (\\d+)`);
+  const code = await until('the SMS code on the console', () => printed.exec(system.output())?.[1]);
+  await main.type('#login-code', code);
+  await main.click('[data-testid="phone-submit"]');
+  return main;
+}
+
+/** Through the first-run guide without practising (on past each step, the practice skipped) to the main layout. */
+export async function passGuide(main: DevToolsPage): Promise<void> {
+  await until('the guide', () => main.has('[data-testid="guide"]'), 30_000);
+  await until(
+    'the main layout',
+    async () => {
+      if (await main.has('.main-layout')) return true;
+      if (await main.has('[data-testid="guide-skip"]')) await main.click('[data-testid="guide-skip"]');
+      else if (await main.has('[data-testid="guide-next"]')) await main.click('[data-testid="guide-next"]');
+      return false;
+    },
+    { timeoutMs: 30_000, everyMs: 300 },
+  );
+}
+
 /** A signed-in account as the core on the web host keeps it: its cache store, the tokens sealed with the web host's secret storage. */
 export async function seedSignedInAccount(folder: string, tokens: { access_token: string; refresh_token: string }): Promise<void> {
   const { FakeHost } = await import('../../app/host/fake/index.js');

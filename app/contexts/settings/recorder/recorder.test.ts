@@ -409,6 +409,65 @@ describe('no dictation ends in silence', () => {
   });
 });
 
+describe('the wiring of a dictation', () => {
+  it('a dictation confirmed on the panel is not pasted: the panel offers its text, the history gets it', async () => {
+    m.onKeyboardRecord('recordToggle', { shortcut: 'LeftAlt+Space', press: true });
+    await until(() => types(panel).includes('partial'));
+    m.clickToEnd(false);
+    await until(() => types(panel).includes('end'));
+    await m.queue.idle();
+    const final = notices(panel).find((n) => n.type === 'final') as { text: string };
+    expect(final.text).not.toBe('');
+    expect(types(panel)).toContain('no_focus');
+    expect(fake.pastes).toEqual([]);
+    expect(notices(main)).toEqual([expect.objectContaining({ type: 'final', text: final.text })]);
+  });
+
+  it.each([
+    ['an application whose selection is never read', 'Code.exe', 0],
+    ['any other application', 'notepad.exe', 1],
+  ])('reads the selection at the end in %s', async (_name, focused, reads) => {
+    fake.focusWindow = focused;
+    fake.selection = 'the selected words';
+    await hold(1800);
+    expect(fake.callsOf('getSelection')).toHaveLength(reads);
+  });
+
+  it.each([
+    ['after a device change moments before', true, 'Recording ended due to audio device switch'],
+    ['without a device change', false, 'No audio data, recording ended'],
+  ])('ends a session without audio %s with its toast', async (_name, changed, toast) => {
+    fake.recorderScript = { ...fake.recorderScript, pcm: tonePcm(300), afterPcm: 'idle' };
+    m = new mod.RecorderManager();
+    m.setupApp(app);
+    // Long before, or just now.
+    mod.markAudioInputDeviceChanged(changed ? Date.now() : Date.now() - 60_000);
+    m.onKeyboardRecord('recordToggle', { shortcut: 'LeftAlt+Space', press: true });
+    await until(() => types(panel).includes('end'), 8000);
+    expect(app.toastQueue.map((t) => t.text)).toEqual([toast]);
+  });
+
+  it('tells the user of used-up credits while the dictation runs, and ends it', async () => {
+    m.onKeyboardRecord('recordToggle', { shortcut: 'LeftAlt+Space', press: true });
+    await until(() => types(panel).includes('waveData'));
+    // What the socket's refusal with 650010 hands over in the international edition.
+    m.handleWeeklyPointsExhausted(650010, 'credits used up', 'ws_config');
+    // The main window is not in front: a toast.
+    expect(app.toastQueue.map((t) => t.text)).toEqual(['Credits used up. Upgrade now or wait for next week’s reset.']);
+    await until(() => types(panel).includes('end'));
+    await m.queue.idle();
+    expect(fake.pastes).toEqual([]);
+  });
+
+  it('starts nothing without an application', async () => {
+    const bare = new mod.RecorderManager();
+    await bare.startRecord({ trigger: 'keyboard', shortcut: 'RightCtrl', mode: 'hold' });
+    expect(fake.callsOf('Recorder.start')).toEqual([]);
+    expect(notices(panel)).toEqual([]);
+    expect(bare.getStatus()).toMatchObject({ running: false });
+  });
+});
+
 describe('one background retry of a kept recording', () => {
   const PRESIGN = '/agent-asr/storage/presign';
   const kept = async () => {

@@ -459,6 +459,15 @@ describe('the wiring of a dictation', () => {
     expect(fake.pastes).toEqual([]);
   });
 
+  it('closes the socket attempt its session gave up on', async () => {
+    // The handshake would be answered only after the client's own limit of 9 s.
+    await hold(1800, { handshakeDelayMs: 60_000 });
+    expect(errorOf(panel)).toMatchObject({ fail_reason: 'network_error', retryable: true });
+    // Closed at the end that gave up on it, not left to the handshake limit.
+    await until('the attempt closed', () => speech.openConnections() === 0, 5000);
+    expect(speech.sessions).toEqual([]);
+  });
+
   it('starts nothing without an application', async () => {
     const bare = new mod.RecorderManager();
     await bare.startRecord({ trigger: 'keyboard', shortcut: 'RightCtrl', mode: 'hold' });

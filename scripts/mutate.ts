@@ -20,6 +20,8 @@ interface Mutation {
   /** Text that occurs exactly once in the file. */
   search: string;
   replace: string;
+  /** Further edits of the same file, applied together with the first. */
+  also?: { search: string; replace: string }[];
   project: 'unit' | 'pages' | 'browser' | 'e2e';
   tests: string[];
   /** Only the tests whose names match (vitest -t). */
@@ -53,7 +55,17 @@ export const MUTATIONS: Mutation[] = [
   { name: 'device-switch toast always the no-audio one', file: 'app/contexts/settings/recorder/manager.ts', search: "this.toast(switched ? 'toast_device_switched_recording_ended' : 'toast_no_audio_recording_ended');", replace: "void switched;\n    this.toast('toast_no_audio_recording_ended');", project: 'unit', tests: ['app/contexts/settings/recorder/recorder.test.ts'], only: 'wiring of a dictation' },
   { name: 'credits notice not sent during a dictation', file: 'app/contexts/settings/recorder/manager.ts', search: '    if (this.app) {\n      notifyWeeklyPointsExhausted(', replace: '    if (this.app && !this.state.status.running) {\n      notifyWeeklyPointsExhausted(', project: 'unit', tests: ['app/contexts/settings/recorder/recorder.test.ts'], only: 'wiring of a dictation' },
   { name: 'dictation started without an application', file: 'app/contexts/settings/recorder/manager.ts', search: "if (!this.app || !cacheStore.getItem('token')) {", replace: "if (!cacheStore.getItem('token')) {", project: 'unit', tests: ['app/contexts/settings/recorder/recorder.test.ts'], only: 'wiring of a dictation' },
-  { name: 'socket attempt given up on left open', file: 'app/contexts/settings/recorder/manager.ts', search: '          this.state.clientCreating = false;\n          this.destroyClient(true);', replace: '          this.state.clientCreating = false;', project: 'unit', tests: ['app/contexts/settings/recorder/recorder.test.ts'], only: 'wiring of a dictation' },
+  {
+    name: 'socket attempt given up on left open',
+    file: 'app/contexts/settings/recorder/manager.ts',
+    search: '          this.state.clientCreating = false;\n          this.destroyClient(true);',
+    replace: '          this.state.clientCreating = false;',
+    // The offline road closes it too: both ends are taken away.
+    also: [{ search: '          if (this.state.client) this.destroyClient(true);\n          await this.endOffline(triggerInfo);', replace: '          await this.endOffline(triggerInfo);' }],
+    project: 'unit',
+    tests: ['app/contexts/settings/recorder/recorder.test.ts'],
+    only: 'wiring of a dictation',
+  },
   { name: "panel's subscriptions kept after unmount", file: 'pages/panel/RecordPanel.tsx', search: '      offRecord();\n      offPreference();\n', replace: '      void offRecord;\n      void offPreference;\n', project: 'pages', tests: ['pages/panel/RecordPanel.test.tsx'] },
   { name: 'panel shown with the focus', file: 'app/application/Application.ts', search: "win.setAlwaysOnTop(true, 'screen-saver');\n            win.showInactive();", replace: "win.setAlwaysOnTop(true, 'screen-saver');\n            win.show();", project: 'unit', tests: ['app/application/Application.test.ts'] },
   { name: 'window shown without the focus takes it', file: 'app/application/Application.ts', search: '    } else {\n      win.showInactive();\n    }', replace: '    } else {\n      win.show();\n    }', project: 'unit', tests: ['app/application/Application.test.ts'] },
@@ -86,11 +98,15 @@ type Outcome = 'caught' | 'MISSED' | 'stale' | 'dirty';
 function run(mutation: Mutation): Outcome {
   const file = path.join(root, mutation.file);
   const text = fs.readFileSync(file, 'utf8');
-  if (text.split(mutation.search).length !== 2) return 'stale';
+  const edits = [{ search: mutation.search, replace: mutation.replace }, ...(mutation.also ?? [])];
+  if (edits.some((edit) => text.split(edit.search).length !== 2)) return 'stale';
   if (!gitClean(mutation.file)) return 'dirty';
   restoring = { file, text };
   try {
-    fs.writeFileSync(file, text.replace(mutation.search, mutation.replace));
+    fs.writeFileSync(
+      file,
+      edits.reduce((changed, edit) => changed.replace(edit.search, edit.replace), text),
+    );
     const args = ['vitest', 'run', '--project', mutation.project, '--bail=1', ...(mutation.only ? ['-t', mutation.only] : []), ...mutation.tests];
     const result = spawnSync('npx', args, { cwd: root, stdio: ['ignore', 'ignore', 'ignore'], env: { ...process.env, FORCE_COLOR: '0' } });
     return result.status === 0 ? 'MISSED' : 'caught';

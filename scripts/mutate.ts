@@ -38,6 +38,11 @@ export const MUTATIONS: Mutation[] = [
   { name: 'device change settle 180 ms -> 150 ms', file: 'pages/main/settings/MicController.ts', search: 'DEVICE_CHANGE_DEBOUNCE_MS = 180', replace: 'DEVICE_CHANGE_DEBOUNCE_MS = 150', project: 'pages', tests: ['pages/main/settings/mic.test.ts'] },
   { name: 'background retry attempts 3 -> 2', file: 'app/contexts/settings/recorder/delivery.ts', search: 'maxAttempts = 3', replace: 'maxAttempts = 2', project: 'unit', tests: ['app/contexts/settings/recorder/recorder.test.ts'], only: 'one background retry' },
   { name: 'background retry wait 30 s -> 20 s', file: 'app/contexts/settings/recorder/tuning.ts', search: 'autoRetryDelayMs: 30_000', replace: 'autoRetryDelayMs: 20_000', project: 'unit', tests: ['app/contexts/settings/recorder/recorder.test.ts'], only: 'timings and set-up' },
+  { name: 'feedback queue network check 5 s -> 3 s', file: 'app/contexts/user/feedback.ts', search: 'NETWORK_CHECK_INTERVAL = 5000', replace: 'NETWORK_CHECK_INTERVAL = 3000', project: 'unit', tests: ['app/contexts/user/feedback.test.ts'] },
+  { name: 'credits refresh on focus 30 s -> 20 s', file: 'pages/main/shell/MainApp.tsx', search: 'FOCUS_REFRESH_INTERVAL_MS = 30_000', replace: 'FOCUS_REFRESH_INTERVAL_MS = 20_000', project: 'pages', tests: ['pages/main/shell/shell.test.tsx'] },
+  { name: 'discard delay 200 ms -> 300 ms', file: 'pages/main/shell/MainContent.tsx', search: 'DISCARD_DELAY_MS = 200', replace: 'DISCARD_DELAY_MS = 300', project: 'pages', tests: ['pages/main/shell/shell.test.tsx'] },
+  { name: 'practice check 800 ms -> 500 ms', file: 'pages/main/guide/OnboardingGuide.tsx', search: 'PRACTICE_CHECK_DELAY_MS = 800', replace: 'PRACTICE_CHECK_DELAY_MS = 500', project: 'pages', tests: ['pages/main/guide/guide.test.tsx'] },
+  { name: 'update check hold 700 ms -> 500 ms', file: 'pages/main/about/AboutPanel.tsx', search: 'CHECK_HOLD_MS = 700', replace: 'CHECK_HOLD_MS = 500', project: 'pages', tests: ['pages/main/about/AboutPanel.test.tsx'] },
 
   // Safety rules, tried with the harmful input.
   { name: 'fail reason not trimmed', file: 'pages/panel/failReason.ts', search: "typeof reason === 'string' ? reason.trim() : ''", replace: "typeof reason === 'string' ? reason : ''", project: 'pages', tests: ['pages/panel/failReason.test.ts'] },

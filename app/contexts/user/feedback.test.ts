@@ -13,6 +13,9 @@ import { flushLogs, setLogDirectory } from '../../log.js';
 import { removeStoreFolder } from '../../../test/storeFolder.js';
 import { measuredWait, until } from '../../../test/support/wait.js';
 
+// The feedback queue looks at the network this often.
+const NETWORK_CHECK_MS = 5000;
+
 let emu: Emulator;
 let restoreEnv: () => void;
 let fb: typeof import('./feedback.js');
@@ -162,16 +165,19 @@ describe('the queue', () => {
     const q = queue();
     q.enqueue(params(1));
     q.startMonitor();
-    await vi.advanceTimersByTimeAsync(fb.NETWORK_CHECK_INTERVAL * 2);
+    await vi.advanceTimersByTimeAsync(NETWORK_CHECK_MS * 2);
     expect(emu.control.requestsTo(FEEDBACK)).toHaveLength(0);
     fakeHost.online = true;
-    await vi.advanceTimersByTimeAsync(fb.NETWORK_CHECK_INTERVAL);
+    // The next look is one interval after the last: not a moment before.
+    await vi.advanceTimersByTimeAsync(NETWORK_CHECK_MS - 1);
+    expect(logText()).not.toContain('[feedbackQueue] network recovered, flushing queue');
+    await vi.advanceTimersByTimeAsync(1);
     await until(() => q.pending().length === 0);
     expect(sentSessions()).toEqual(['s-1']);
     expect(logText()).toContain('[feedbackQueue] network recovered, flushing queue');
     // online all along: a new entry waits for the next offline-to-online change
     q.enqueue(params(2));
-    await vi.advanceTimersByTimeAsync(fb.NETWORK_CHECK_INTERVAL * 2);
+    await vi.advanceTimersByTimeAsync(NETWORK_CHECK_MS * 2);
     expect(q.pending()).toHaveLength(1);
     q.stopMonitor();
   });
@@ -197,7 +203,7 @@ describe('the queue', () => {
     try {
       await until(() => second.lines.includes('started'), 15_000);
       // measured: nothing is sent again within a network check's interval.
-      await measuredWait(fb.NETWORK_CHECK_INTERVAL + 500);
+      await measuredWait(NETWORK_CHECK_MS + 500);
       expect(emu.control.requestsTo(FEEDBACK)).toHaveLength(1);
       fs.writeFileSync(path.join(dir, 'online'), '');
       expect(await second.exited).toBe(0);

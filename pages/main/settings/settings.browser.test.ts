@@ -182,7 +182,8 @@ describe('settings controls in Chromium', () => {
       await page.page.getByRole('button', { name: lang === 'ar' ? 'الإعدادات' : 'Setting' }).click();
       await page.page.getByRole('button', { name: lang === 'ar' ? 'عام' : 'General' }).click();
       await page.page.getByTestId('general-panel').waitFor();
-      await page.page.waitForTimeout(200);
+      // The knobs at rest: every transition of the page has run to its end.
+      await page.page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
       const switches = page.page.locator('.settings-switch[data-state="checked"]');
       expect(await switches.count()).toBeGreaterThan(0);
       for (const one of await switches.all()) {
@@ -245,7 +246,6 @@ describe('scrollbars in Chromium', () => {
     });
     expect(anyBox).toBe(8);
     await page.page.mouse.move(2, 2);
-    await page.page.waitForTimeout(100);
     await expectReferenceImage(await page.shot(), shotName('settings-general-scrollbar-light'));
     await page.close();
   });

@@ -298,8 +298,8 @@ describe('the system as make start runs it', () => {
       const session = await until('the speech socket', () => speech.sessions[sessions], 10_000);
       await until('the service to be ready', () => session.readySent);
       await desktop.feed(spoken);
-      // The recorder may see the last fed samples up to ~100 ms after they were played.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The recorder may see the last fed samples a little after they were played.
+      await until('the whole utterance at the service', () => heardWhole(wavPcm(spoken), session.audio()));
       await run('xdotool', 'keyup', RIGHT_CTRL);
       await until('the session to end', () => session.ended && session.closeCode !== undefined, 20_000);
       const final = defaultTranscript(session.audio().length / 32000);
@@ -391,7 +391,7 @@ describe('the system as make start runs it', () => {
       const session = await until('the speech socket', () => speech.sessions[sessions], 10_000);
       await until('the service to be ready', () => session.readySent);
       await desktop.feed(spoken);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await until('the whole utterance at the service', () => heardWhole(wavPcm(spoken), session.audio()));
       await run('xdotool', 'keyup', RIGHT_CTRL);
       await until('the session to end', () => session.ended && session.closeCode !== undefined, 20_000);
       const final = defaultTranscript(session.audio().length / 32000);

@@ -1,6 +1,6 @@
 // The one Application of the core: window registry, tray, toasts, pushes, events and quit.
 // Other parts reach the windows and pages only through it.
-import type { UpdateCheckResult } from '../../common/bridgeTypes.js';
+import type { UpdateCheckResult, UpdatesElsewhere } from '../../common/bridgeTypes.js';
 import type { PushName, PushPayload } from '../../common/contract.js';
 import type { ToastOptions, WinName } from '../../common/types.js';
 import { sendToPage } from '../bridge/index.js';
@@ -39,6 +39,8 @@ export type UpdateTrigger = 'startup' | 'scheduled' | 'manual';
 export interface UpdaterLike {
   /** Resolves to the check's result, or null when the check failed. */
   check(trigger?: UpdateTrigger): Promise<UpdateCheckResult | null>;
+  /** Set where the service has no build for this system, so updates come another way. */
+  updatesElsewhere?(): UpdatesElsewhere | undefined;
 }
 
 export interface UpdaterClass {

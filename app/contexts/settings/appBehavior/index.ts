@@ -51,7 +51,8 @@ export function provideWindowsStartup(sync: SyncWindowsLaunchAtStartup): void {
 }
 
 export type LaunchEntryFactory = (app: HostApp, hidden: boolean) => LaunchEntry;
-let launchEntryOf: LaunchEntryFactory = (app, hidden) => getAutoLaunch(app, hidden);
+// On macOS the host's login items serve where it has them (Electron), else a launch agent.
+let launchEntryOf: LaunchEntryFactory = (app, hidden) => getAutoLaunch(app, hidden, process.env, { loginItems: host().loginItems });
 
 /** Replaces the launch-entry facility (the platform's by default). */
 export function provideLaunchEntry(factory: LaunchEntryFactory): void {

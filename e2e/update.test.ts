@@ -89,4 +89,16 @@ describe('updates on a system the service builds nothing for', () => {
     expect(fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8')).toContain('[updater] the service has no build for linux; updates come from the source repository');
     expect(fs.existsSync(marker)).toBe(false);
   });
+
+  it('registers launch at startup in the desktop\'s own folders: the command it was started with, absolute, in its folder', () => {
+    const folder = path.join(desktop.env.XDG_CONFIG_HOME!, 'autostart');
+    const entries = fs.readdirSync(folder).filter((name) => name.endsWith('.desktop'));
+    expect(entries).toHaveLength(1);
+    const text = fs.readFileSync(path.join(folder, entries[0]!), 'utf8');
+    expect(fs.statSync(path.join(folder, entries[0]!)).mode & 0o777).toBe(0o600);
+    const exec = text.match(/^Exec=(.*)$/m)?.[1] ?? '';
+    expect(exec.startsWith(`${process.execPath} `)).toBe(true);
+    expect(exec).toMatch(/ \S*\/dist\/core\/main\.mjs --node-env=development --hidden$/);
+    expect(text).toContain(`\nPath=${root}\n`);
+  });
 });

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { getFocusWindow, isEditBoxFocused } from '../../../lib/index.js';
 import { mainLog } from '../../../log.js';
+import { writeTraceWav } from '../../../api/traceWav.js';
 import { fileNameOf, removeRecordings, saveRecording } from '../../../records/index.js';
 import { isDev, getEnv } from '../../../utils/env.js';
 import { pasteText } from '../../../utils/paste.js';
@@ -105,6 +106,7 @@ export async function endOnline(h: DeliveryHost, triggerInfo: TriggerInfo): Prom
       h.state.resetPair();
       h.tryUnmute();
       h.destroyClientNow();
+      writeTraceWav();
       h.resetStatus();
       return;
     }
@@ -168,6 +170,7 @@ export async function endOnline(h: DeliveryHost, triggerInfo: TriggerInfo): Prom
     is_focused: focused,
     ...(failed ? { is_success: false, failed_reason: reason } : {}),
   });
+  writeTraceWav();
   h.resetStatus();
 }
 

@@ -479,3 +479,23 @@ describe('launch at startup on macOS', () => {
     expect([read.launchAtStartup, stored()]).toEqual(kind === 'web' ? [true, true] : [false, false]);
   });
 });
+
+describe('an entry written by an older version', () => {
+  it('is written anew by the next read while launch at startup is on, and removed while it is off', async () => {
+    const env = { XDG_CONFIG_HOME: path.join(dir, 'config') };
+    provideLaunchEntry((hostApp, hidden) => getAutoLaunch(hostApp, hidden, env));
+    const entry = getAutoLaunch(fakeHost.app, true, env) as XdgAutostartEntry;
+    // What an older version wrote: a bare module name and no working folder.
+    const old = '[Desktop Entry]\nType=Application\nName=Devivov\nExec=/usr/bin/node --import tsx /old/scripts/start.ts --hidden\n';
+    fs.mkdirSync(entry.folder, { recursive: true });
+    fs.writeFileSync(entry.file, old);
+    expect((await getAppSettings(fakeHost.app)).launchAtStartup).toBe(true);
+    expect(fs.readFileSync(entry.file, 'utf8')).toBe(entry.contents());
+
+    fs.writeFileSync(entry.file, old);
+    settingsStore.setItem('appSettings', { ...DEFAULT_APP_SETTINGS, launchAtStartup: false });
+    // Off: a present entry is removed, whatever it runs.
+    expect((await getAppSettings(fakeHost.app)).launchAtStartup).toBe(false);
+    expect(fs.existsSync(entry.file)).toBe(false);
+  });
+});

@@ -113,7 +113,9 @@ export function getAppSettings(app: HostApp = host().app): Promise<StoredAppSett
     } else {
       const entry = launchEntryOf(app, record.launchSilence);
       const enabled = await isEnabledOr(entry, 'launchAtStartup sync isEnabled error');
-      if (record.launchAtStartup && !enabled) await attempt(() => entry.enable(), 'launchAtStartup sync enable error');
+      // An entry that runs something else than this copy (an older version's, say) is written anew.
+      const stale = record.launchAtStartup && enabled && entry.isCurrent !== undefined && !(await entry.isCurrent().catch(() => true));
+      if (record.launchAtStartup && (!enabled || stale)) await attempt(() => entry.enable(), 'launchAtStartup sync enable error');
       if (!record.launchAtStartup && enabled) await attempt(() => entry.disable(), 'launchAtStartup sync disable error');
       record.launchAtStartup = await isEnabledOr(entry, 'launchAtStartup sync final isEnabled error');
     }

@@ -22,6 +22,11 @@ export interface LaunchEntry {
   disable(): Promise<void>;
   /** Rejects when the question cannot be answered. */
   isEnabled(): Promise<boolean>;
+  /**
+   * False when the registration runs something else than this copy would write now (an entry of
+   * an older version, a copy that moved): enabling it again brings it up to date.
+   */
+  isCurrent?(): Promise<boolean>;
 }
 
 export interface LaunchEntryOptions {
@@ -216,6 +221,10 @@ export class XdgAutostartEntry implements LaunchEntry {
     if (text === undefined) return false;
     return !/^\s*Hidden\s*=\s*true\s*$/im.test(text) && !/^\s*X-GNOME-Autostart-enabled\s*=\s*false\s*$/im.test(text);
   }
+
+  async isCurrent(): Promise<boolean> {
+    return (await readIfThere(this.file)) === this.contents();
+  }
 }
 
 // ---------------------------------------------------------------- macOS login item (Electron)
@@ -329,6 +338,10 @@ export class LaunchAgentEntry implements LaunchEntry {
     await writePrivateFile(this.folder, this.file, this.contents());
     const { code } = await this.run(this.launchctl, ['enable', this.target]);
     if (code !== 0) throw new Error(`launchctl enable ended with ${code}`);
+  }
+
+  async isCurrent(): Promise<boolean> {
+    return (await readIfThere(this.file)) === this.contents();
   }
 
   /** Removes the agent; the running copy is left alone (unloading the job could end it). */

@@ -262,10 +262,17 @@ export class ASRWSClient {
 
   private trace(text: string): void {
     if (!this.traceFile) return;
+    let fd: number | undefined;
     try {
-      // The trace holds what the service said: readable by its owner only.
-      fs.appendFileSync(this.traceFileName, text, { encoding: 'utf8', mode: 0o600 });
-    } catch {}
+      // The trace holds what the service said: readable by its owner only, an older file too,
+      // and never written through a link planted in the folder.
+      fd = fs.openSync(this.traceFileName, fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0), 0o600);
+      fs.fchmodSync(fd, 0o600);
+      fs.writeSync(fd, text);
+    } catch {
+    } finally {
+      if (fd !== undefined) fs.closeSync(fd);
+    }
   }
 }
 

@@ -108,6 +108,24 @@ describe('the development trace of the audio', () => {
     expect(fs.readFileSync(file).subarray(44).equals(speech.last!.audio())).toBe(true);
   });
 
+  it('makes a file left by an older run private and never writes through a link planted in its place', async () => {
+    process.env.NODE_ENV = 'development';
+    process.env.TRACE = 'true';
+    const file = path.join(dir, 'traceWav.wav');
+    fs.writeFileSync(file, 'old', { mode: 0o644 });
+    fs.chmodSync(file, 0o644);
+    await dictate();
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(file).subarray(44).equals(speech.last!.audio())).toBe(true);
+
+    const elsewhere = path.join(dir, 'user-data', 'not-a-trace');
+    fs.writeFileSync(elsewhere, 'keep');
+    fs.rmSync(file);
+    fs.symlinkSync(elsewhere, file);
+    await dictate();
+    expect(fs.readFileSync(elsewhere, 'utf8')).toBe('keep');
+  });
+
   it.each([
     ['development without TRACE', 'development', undefined],
     ['TRACE outside development', 'test', 'true'],

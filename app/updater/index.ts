@@ -29,7 +29,7 @@ export const DOWNLOAD_FOLDER = 'redadod-ididoza';
 export const INSTALLER_START_DELAY_MS = 2000;
 
 export interface UpdaterDeps {
-  getAppVersion: (params: { platform: string; channel: string; version: string }) => Promise<ApiReply<VersionInfo>>;
+  getAppVersion: (params: { platform: FeedPlatform; channel: string; version: string }) => Promise<ApiReply<VersionInfo>>;
   appVersion: () => string;
   platform: () => NodeJS.Platform;
   /** The feed's name for this system, or undefined where the service builds nothing for it. */

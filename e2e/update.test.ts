@@ -3,7 +3,7 @@
 // private user-data folder) against this test's emulator, whose version feed offers 9.9.9 with a
 // signed installer. A Linux run asks the feed nothing (it would be offered another system's
 // installer), shows no update prompt, and the About tab says plainly where updates come from.
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -54,7 +54,7 @@ beforeAll(async () => {
   const bytes = installerScript(marker);
   publishUpdate(
     emu,
-    { version: '9.9.9', name: 'Devivov-Setup-9.9.9', bytes, signature: sign(null, bytes, keys.privateKey).toString('base64'), force_update: false, description: 'Steadier microphone switching' },
+    { version: '9.9.9', name: 'Devivov-Setup-9.9.9', bytes, signature: sign(null, createHash('sha256').update(bytes).digest(), keys.privateKey).toString('base64'), force_update: false, description: 'Steadier microphone switching' },
     { mode: 'slow', chunkSize: 16 * 1024, chunkDelayMs: 40 },
   );
 

@@ -118,11 +118,9 @@ export async function start(options: StartOptions = {}): Promise<Started | Hande
 
   // The lock before anything that could clash with a running instance. The Electron host keeps
   // its own lock as well; this one keeps a second start command from building and starting.
-  const lock: HandOverLock = createHandOverLock({
-    userData: defaultUserData(),
-    // The launch acts on later starts once it has bound its events, as a desktop host does.
-    onEarly: () => say('voice-input: a second start came while this one was still starting; start it again once the window is up'),
-  });
+  // A later start that comes while this one is still starting is kept, and acted on once the
+  // launch has bound its events, as a desktop host does.
+  const lock: HandOverLock = createHandOverLock({ userData: defaultUserData() });
   if (!(await lock.lock.request(argv))) {
     const argument = argv[argv.length - 1] ?? '';
     say(`voice-input: already running; handed over to it: ${argv.length > 2 ? argument : '(no arguments: it shows its main window)'}`);

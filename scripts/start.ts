@@ -109,6 +109,12 @@ async function startEmulatorOn(port: number, say: (line: string) => void): Promi
   }
 }
 
+/** A link as the console may show it: a sign-in link's query holds its code, which stays off the console. */
+export function withoutQuery(argument: string): string {
+  const at = argument.search(/[?#]/);
+  return at < 0 ? argument : `${argument.slice(0, at)} (its query is not shown)`;
+}
+
 export async function start(options: StartOptions = {}): Promise<Started | HandedOver> {
   const say = options.say ?? ((line: string) => console.log(line));
   // The running instance acts on the last argument: the user's own, never one added here.
@@ -123,7 +129,7 @@ export async function start(options: StartOptions = {}): Promise<Started | Hande
   const lock: HandOverLock = createHandOverLock({ userData: defaultUserData() });
   if (!(await lock.lock.request(argv))) {
     const argument = argv[argv.length - 1] ?? '';
-    say(`voice-input: already running; handed over to it: ${argv.length > 2 ? argument : '(no arguments: it shows its main window)'}`);
+    say(`voice-input: already running; handed over to it: ${argv.length > 2 ? withoutQuery(argument) : '(no arguments: it shows its main window)'}`);
     return { handedOver: true, argument };
   }
 

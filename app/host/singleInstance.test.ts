@@ -134,6 +134,8 @@ describe('single-instance lock in one process', () => {
     expect(await lock.request(['node', 'start'])).toBe(true);
     expect(await later.request(['node', 'start', 'rezevurev://one'])).toBe(false);
     bind((i) => bound.push(i.argv));
+    // Not while the binder is still setting up, but on the next turn.
+    expect(bound).toEqual([]);
     expect(await later.request(['node', 'start', 'rezevurev://two'])).toBe(false);
     expect(early).toEqual([['node', 'start', 'rezevurev://one']]);
     expect(bound).toEqual([['node', 'start', 'rezevurev://one'], ['node', 'start', 'rezevurev://two']]);

@@ -181,7 +181,7 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
 
 /**
  * A lock taken before its host exists: later instances that come before `bind` are kept (a
- * sign-in link among them) and handed to the handler when it is bound, in their order.
+ * sign-in link among them) and handed to the handler once it is bound, in their order.
  */
 export interface HandOverLock {
   lock: SingleInstanceLock;
@@ -204,8 +204,12 @@ function earlyQueue(onEarly: ((instance: SecondInstance) => void) | undefined): 
       if (kept.length > MAX_EARLY_INSTANCES) kept.shift();
     },
     bind(next) {
-      handler = next;
-      for (const instance of kept.splice(0)) next(instance);
+      // The kept ones on the next turn: whoever binds the lock (a host being made) sets up its
+      // own listeners first. What comes meanwhile waits behind them, in order.
+      setImmediate(() => {
+        for (const instance of kept.splice(0)) next(instance);
+        handler = next;
+      });
     },
   };
 }

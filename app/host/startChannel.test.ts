@@ -77,8 +77,8 @@ describe('the channel to the start command', () => {
     expect(await core.event('early')).toEqual({ event: 'early', argv: ['node', 'start', 'rezevurev://one'] });
     core.tell('bind');
     await core.event('bound');
-    // The one kept goes to the handler as soon as it is bound.
-    expect(core.events.find((e) => e.event === 'second-instance')).toEqual({ event: 'second-instance', argv: ['node', 'start', 'rezevurev://one'], workingDirectory: '/a' });
+    // The one kept goes to the handler once it is bound.
+    expect(await core.event('second-instance')).toEqual({ event: 'second-instance', argv: ['node', 'start', 'rezevurev://one'], workingDirectory: '/a' });
     // What is not a later start's command line is dropped.
     core.child.send({ type: 'second-instance', argv: ['node', 7], workingDirectory: '/a' });
     core.child.send({ type: 'second-instance', argv: ['node', 'start', 'rezevurev://two'], workingDirectory: '/b' });

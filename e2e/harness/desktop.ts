@@ -124,10 +124,13 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const clientConf = path.join(runtimeDir, 'client.conf');
   fs.writeFileSync(clientConf, 'autospawn = no\n');
   fs.mkdirSync(path.join(runtimeDir, 'config'), { mode: 0o700 });
+  fs.mkdirSync(path.join(runtimeDir, 'data'), { mode: 0o700 });
   const env: Record<string, string> = {
     XDG_RUNTIME_DIR: runtimeDir,
-    // What the core registers with the session (its autostart entry) stays inside this desktop.
+    // What the core registers with the session (its autostart entry, its scheme handler and the
+    // desktop's default for it) stays inside this desktop.
     XDG_CONFIG_HOME: path.join(runtimeDir, 'config'),
+    XDG_DATA_HOME: path.join(runtimeDir, 'data'),
     PULSE_RUNTIME_PATH: path.dirname(socket),
     PULSE_SERVER: `unix:${socket}`,
     PULSE_CLIENTCONFIG: clientConf,

@@ -44,6 +44,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { PageServer } from './pageServer.js';
+import { registerSchemeEntry } from './schemeEntry.js';
 import { FileKeySecretStorage } from './secrets.js';
 import { WebWindow, type PageScreen } from './window.js';
 import { x11Tools, type X11Tools } from './x11.js';
@@ -352,10 +353,7 @@ export class WebHost implements Host {
     };
 
     this.scheme = {
-      setAsDefaultProtocolClient: () => {
-        this.sayOnce('scheme', 'the web host registers no URL scheme with the system');
-        return false;
-      },
+      setAsDefaultProtocolClient: (scheme, executable, args) => this.registerScheme(scheme, executable, args),
     };
 
     this.tray = {
@@ -665,6 +663,25 @@ export class WebHost implements Host {
       workArea: { x: availLeft, y: availTop, width: availWidth, height: availHeight },
     };
     log.info(`screen ${width}x${height}, work area ${availWidth}x${availHeight} at ${availLeft},${availTop}`);
+  }
+
+  /**
+   * On an XDG desktop, a desktop entry of the user's that hands links of the scheme to the given
+   * command (the start command), made the scheme's default. Elsewhere nothing is registered.
+   */
+  private registerScheme(scheme: string, executable: string | undefined, args: string[] | undefined): boolean {
+    if (process.platform === 'win32' || process.platform === 'darwin' || !executable) {
+      this.sayOnce('scheme', 'the web host registers its URL scheme only on Linux desktops');
+      return false;
+    }
+    try {
+      const entry = registerSchemeEntry({ name: this.app.name, scheme, command: [executable, ...(args ?? [])], workingDirectory: process.cwd(), home: os.homedir() });
+      log.info(`${scheme}: links open this application (${entry.changed ? 'registered' : 'already registered'}: ${path.basename(entry.desktopFile)})`);
+      return true;
+    } catch (error) {
+      log.warn(`${scheme}: links could not be registered with the desktop`, error);
+      return false;
+    }
   }
 
   private sayOnce(key: string, text: string): void {

@@ -23,6 +23,8 @@ import type {
 
 export * from './types.js';
 export { setNativeLogger } from './log.js';
+/** Screen unlocks of the Linux session (D-Bus), for a host that has no event of its own for them. */
+export { watchUnlock, type UnlockWatch } from './portable/unlock.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const WINDOWS_MODULE = 'windows';

@@ -25,6 +25,8 @@ export * from './types.js';
 export { setNativeLogger } from './log.js';
 /** Screen unlocks of the Linux session (D-Bus), for a host that has no event of its own for them. */
 export { watchUnlock, type UnlockWatch } from './portable/unlock.js';
+/** The accessibility bus of the Linux desktop: the focused element and the focused window's text. */
+export { accessibility } from './portable/atspi.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const WINDOWS_MODULE = 'windows';
@@ -173,6 +175,15 @@ export const clipboardText: ClipboardText = {
 };
 /** One paste keystroke (V with Control) to the focused window. */
 export const sendPasteKeystroke = (): Promise<void> => native().sendPasteKeystroke();
+/**
+ * Whether a text input has the focus, where it can be known: the maker's module, or the
+ * accessibility bus on Linux. Undefined where it cannot (the fallbacks' false is no answer).
+ */
+export const editBoxFocus = async (): Promise<boolean | undefined> => {
+  const backend = native();
+  if (backend.editBoxFocus) return backend.editBoxFocus();
+  return nativeBackendName() === 'windows' ? backend.isEditBoxFocused() : undefined;
+};
 
 
 /** The same operations in one record, as the maker's module exports them. */

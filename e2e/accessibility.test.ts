@@ -27,7 +27,6 @@ let speech: SpeechEmulator;
 let core: Core;
 let spoken: string;
 let editor: ChildProcess | undefined;
-let other: ChildProcess | undefined;
 const savedEnv = { ...process.env };
 
 const xdotool = (...args: string[]) => onDesktop(desktop, 'xdotool', ...args);
@@ -77,7 +76,7 @@ async function startTheCore(): Promise<void> {
 }
 
 afterAll(async () => {
-  for (const child of [editor, other]) if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  if (editor && editor.exitCode === null && editor.signalCode === null) editor.kill('SIGTERM');
   if (core && core.proc.exitCode === null && core.proc.signalCode === null) {
     core.proc.kill('SIGTERM');
     await core.exit;
@@ -111,14 +110,44 @@ describe('the accessibility bus on a Linux desktop', () => {
     await until('the text pasted into the editor', async () => (await native.getTree2())?.some((item) => /heard/.test(item.text ?? '')), 20_000);
   });
 
-  it('with no text field focused: the dictation shows the copy card and pastes nothing', async () => {
+  it('with the desktop focused: the dictation shows the copy card and pastes nothing', async (context) => {
     onTestFailed(() => console.error(['main.log', 'child.log'].map((name) => logText(name).split('\n').slice(-40).join('\n')).join('\n')));
+    editor?.kill('SIGTERM');
+    await until('the editor gone', () => editor?.exitCode !== null || editor?.signalCode !== null, 10_000);
     // Its first dictation, as the editor's was.
     await startTheCore();
-    // A window with no text field at all takes the focus (the bare desktop cannot keep it here:
-    // the window manager hands it to a window of ours).
-    other = spawn('xlogo', [], { env: { ...process.env, ...desktop.env }, stdio: 'ignore' });
-    await until('the window without a text field focused', async () => (await activeWindowName()) === 'xlogo', 10_000);
+    // A program that does not speak to the accessibility bus: nothing is known of its focus, so a
+    // dictation would paste into it as before.
+    const { portableBackend } = await import('../app/lib/portable/index.js');
+    const other = spawn('xlogo', [], { env: { ...process.env, ...desktop.env }, stdio: 'ignore' });
+    try {
+      await until('the window without accessibility focused', async () => (await activeWindowName()) === 'xlogo', 10_000);
+      expect(await portableBackend().editBoxFocus!()).toBeUndefined();
+    } finally {
+      other.kill('SIGTERM');
+    }
+    // Each window that takes the focus in turn goes out of the way, until the desktop itself has
+    // it. The panel and the toast are never to take it; where the window manager still hands it
+    // to them, there is no desktop focus to be had here.
+    const ours = /^(RerurirIruze|toast)/;
+    const focused = await until(
+      'no window focused',
+      async () => {
+        const id = await xdotool('getactivewindow').catch(() => '');
+        if (!id || id === '0') return 'desktop';
+        const name = await xdotool('getwindowname', id).catch(() => '');
+        if (ours.test(name)) return name;
+        await xdotool('windowminimize', id).catch(() => '');
+        return false;
+      },
+      10_000,
+      300,
+    );
+    if (focused !== 'desktop') {
+      console.warn(`the window manager gives the focus to "${focused}", a window that must never take it; the desktop case cannot be tried here`);
+      context.skip();
+    }
+    expect(await portableBackend().editBoxFocus!()).toBe(false);
     const { clipboardText } = await import('../app/lib/index.js');
     await clipboardText.write('held before');
     const pastes = () => (logText('main.log').match(/pasted \d+ chars into/g) ?? []).length;

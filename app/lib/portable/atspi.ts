@@ -200,7 +200,9 @@ export class Accessibility {
     if (!client) return undefined;
     try {
       const win = await this.activeWindow(client, deadline);
-      if (!win) return false;
+      // No accessible window is active: the desktop itself has the focus, or a program that does
+      // not speak to the accessibility bus (a terminal, say), of which nothing is known.
+      if (!win) return (await this.anyWindowActive(deadline)) ? undefined : false;
       let editable = false;
       await this.walk(client, win, deadline, (_ref, states) => {
         if (!hasState(states, STATE.FOCUSED)) return false;
@@ -211,6 +213,18 @@ export class Accessibility {
     } catch (error) {
       nativeLog().info(`[atspi] focused element not known: ${error instanceof Error ? error.message : String(error)}`);
       return undefined;
+    }
+  }
+
+  /** Whether the window manager names an active window (undefined counts as one: not known). */
+  private async anyWindowActive(deadline: Deadline): Promise<boolean> {
+    if (!this.env.DISPLAY) return true;
+    try {
+      const { stdout } = await run('xdotool', ['getactivewindow'], { timeoutMs: deadline.left(), env: this.env });
+      return Number.parseInt(stdout.trim(), 10) > 0;
+    } catch (error) {
+      // xdotool says so with a failure when the desktop has no active window.
+      return (error as NodeJS.ErrnoException).code === 'ENOENT';
     }
   }
 

@@ -176,14 +176,10 @@ export const clipboardText: ClipboardText = {
 /** One paste keystroke (V with Control) to the focused window. */
 export const sendPasteKeystroke = (): Promise<void> => native().sendPasteKeystroke();
 /**
- * Whether a text input has the focus, where it can be known: the maker's module, or the
- * accessibility bus on Linux. Undefined where it cannot (the fallbacks' false is no answer).
+ * Whether a text input has the focus, where the backend can know it (the accessibility bus on
+ * Linux); undefined elsewhere, where a false of `isEditBoxFocused` may only mean "not known".
  */
-export const editBoxFocus = async (): Promise<boolean | undefined> => {
-  const backend = native();
-  if (backend.editBoxFocus) return backend.editBoxFocus();
-  return nativeBackendName() === 'windows' ? backend.isEditBoxFocused() : undefined;
-};
+export const editBoxFocus = async (): Promise<boolean | undefined> => native().editBoxFocus?.();
 
 
 /** The same operations in one record, as the maker's module exports them. */

@@ -20,7 +20,7 @@ case "${1:-}" in
   --start) tools="chromium:chromium xdotool:xdotool xclip:xclip xprop:x11-utils" ;;
   --e2e) tools="Xvfb:xvfb openbox:openbox xdotool:xdotool xclip:xclip pulseaudio:pulseaudio pactl:pulseaudio-utils
                 chromium:chromium espeak-ng:espeak-ng sox:sox xdpyinfo:x11-utils xprop:x11-utils xwd:x11-apps gcc:gcc openssl:openssl
-                dbus-daemon:dbus-daemon mousepad:mousepad xdg-open:xdg-utils" ;;
+                dbus-daemon:dbus-daemon mousepad:mousepad xdg-open:xdg-utils xterm:xterm" ;;
   *) tools="" ;;
 esac
 

@@ -3,7 +3,7 @@
 // never dropped: it goes to the records folder with its reason. The endings are handed the
 // session's state and the few operations of the controller and conversation they use.
 import { randomUUID } from 'node:crypto';
-import { getFocusWindow, isEditBoxFocused } from '../../../lib/index.js';
+import { editBoxFocus, getFocusWindow, isEditBoxFocused } from '../../../lib/index.js';
 import { mainLog } from '../../../log.js';
 import { writeTraceWav } from '../../../api/traceWav.js';
 import { fileNameOf, removeRecordings, saveRecording } from '../../../records/index.js';
@@ -145,6 +145,10 @@ export async function endOnline(h: DeliveryHost, triggerInfo: TriggerInfo): Prom
   } else {
     const text = h.state.finalRes?.text ?? '';
     if (triggerInfo.trigger === 'click') {
+      h.send(['panel'], { type: 'no_focus' });
+    } else if (text && (await editBoxFocus().catch(() => undefined)) === false) {
+      // Known to have no text input under the cursor: nothing to paste into, so the panel offers the text.
+      log.info('no text input has the focus: the text is offered on the panel, not pasted');
       h.send(['panel'], { type: 'no_focus' });
     } else if (text) {
       const started = Date.now();

@@ -25,6 +25,10 @@ import type {
 
 export * from './types.js';
 export { setNativeLogger } from './log.js';
+/** Screen unlocks of the Linux session (D-Bus), for a host that has no event of its own for them. */
+export { watchUnlock, type UnlockWatch } from './portable/unlock.js';
+/** The accessibility bus of the Linux desktop: the focused element and the focused window's text. */
+export { accessibility } from './portable/atspi.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const WINDOWS_MODULE = 'windows';
@@ -173,6 +177,11 @@ export const clipboardText: ClipboardText = {
 };
 /** One paste keystroke to the focused window, the one it takes. */
 export const sendPasteKeystroke = (text?: string): Promise<PasteKeystrokeSent | void> => native().sendPasteKeystroke(text);
+/**
+ * Whether a text input has the focus, where the backend can know it (the accessibility bus on
+ * Linux); undefined elsewhere, where a false of `isEditBoxFocused` may only mean "not known".
+ */
+export const editBoxFocus = async (): Promise<boolean | undefined> => native().editBoxFocus?.();
 
 /**
  * Whether another application holds the whole keyboard now (an open menu, a grab), so that a

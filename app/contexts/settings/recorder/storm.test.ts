@@ -17,6 +17,7 @@ import { installNative } from '../../../lib/index.js';
 import { FakeNative, tonePcm } from '../../../lib/fake/index.js';
 import { pcmToWav } from '../../../utils/wav.js';
 import { removeStoreFolder } from '../../../../test/storeFolder.js';
+import { measuredWait, until } from '../../../../test/support/wait.js';
 
 const SEED = Number(process.env.STORM_SEED ?? Math.floor(Math.random() * 2 ** 31));
 const DICTATIONS = Number(process.env.STORM_DICTATIONS ?? 50);
@@ -220,15 +221,6 @@ let offlineEndings = 0;
 const everySession = new Map<import('../../../../emulator/speech.js').SpeechSession, string>();
 
 const notices = () => panel.pushes('onRecordBack') as RecordBackEvent[];
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(10);
-  }
-}
 
 function uploaded(id: string): Buffer | undefined {
   for (const upload of emu.state.uploads.values()) if (upload.objectPath.includes(`/${id}-`) && upload.bytes) return Buffer.from(upload.bytes);
@@ -255,13 +247,14 @@ async function dictate(fault: StormFault, random: () => number, index: number): 
   speech.reset();
   fault.arm();
   manager.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: true });
-  await sleep(1250 + Math.floor(random() * 250));
+  // measured: a hold of random length past the second a dictation needs.
+  await measuredWait(1250 + Math.floor(random() * 250));
   manager.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: false });
-  await until(() => notices().slice(from).some((n) => n.type === 'end'), `the end of ${label}`);
+  await until(`the end of ${label}`, () => notices().slice(from).some((n) => n.type === 'end'));
   await manager.queue.idle();
   fault.disarm?.();
-  // Late notices would show here as a second "end" or a stray "start".
-  await sleep(30);
+  // measured: late notices would show within this window as a second "end" or a stray "start".
+  await measuredWait(30);
 
   const mine = notices().slice(from);
   const typesSeen = mine.map((n) => n.type);
@@ -307,7 +300,7 @@ it(`loses no dictation in a storm of faults (seed ${SEED})`, { timeout: 600_000 
 
   // The background retries hand every offline recording over, then let its file go.
   const retried = outcomes.flatMap((o) => (o.retried ? [o.retried] : []));
-  await until(() => retried.every((name) => !fs.existsSync(path.join(records.recordCachePath(), name))), 'the background retries', 4 * RETRY_WAIT_MS + 10_000);
+  await until('the background retries', () => retried.every((name) => !fs.existsSync(path.join(records.recordCachePath(), name))), 4 * RETRY_WAIT_MS + 10_000);
   for (const name of retried) {
     expect(uploaded(name.replace(/\.wav$/, ''))?.equals(kept.get(name)!.wav), `${name}: the emulator holds the kept bytes`).toBe(true);
   }
@@ -325,7 +318,7 @@ it(`loses no dictation in a storm of faults (seed ${SEED})`, { timeout: 600_000 
   expect(fake.muted).toBe(false);
   expect(fake.recorders.every((r) => !r.running)).toBe(true);
   const unread = () => outcomes.filter((o) => o.stalledAt !== undefined && Date.now() - o.stalledAt < 32_000).length;
-  await until(() => speech.openConnections() <= unread(), 'the sockets to close', 5000).catch((error: unknown) => {
+  await until('the sockets to close', () => speech.openConnections() <= unread(), 5000).catch((error: unknown) => {
     for (const session of speech.sessions) if (!everySession.has(session)) everySession.set(session, 'after the last dictation');
     const open = [...everySession].filter(([session]) => session.closeCode === undefined).map(([, label]) => label);
     const stalled = (speech as unknown as { stalled: Set<unknown> }).stalled.size;

@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultTranscript, speechOf, type SpeechEmulator } from '../emulator/speech.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
 import { buildPages } from '../scripts/start.js';
-import { openTextareaPage, speechWav, startDesktop, type Desktop, type TextareaPage } from './harness/index.js';
+import { heardWhole, openTextareaPage, speechWav, startDesktop, wavPcm, type Desktop, type TextareaPage } from './harness/index.js';
 import { screenshot } from './harness/screenshot.js';
 import { devtoolsOnce, endChild, onDesktop, readText, root, seedSignedInAccount, startCore, until, within } from './harness/system.js';
 import { openX11 } from '../app/lib/x11.js';
@@ -97,7 +97,8 @@ async function dictate(onListening?: () => Promise<void>): Promise<void> {
   await until('the service to be ready', () => session.readySent);
   await onListening?.();
   await desktop.feed(spoken);
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // The recorder may see the last fed samples a little after they were played.
+  await until('the whole utterance at the service', () => heardWhole(wavPcm(spoken), session.audio()));
   await x('xdotool', 'keyup', KEY.RightCtrl);
   await until('the session to end', () => session.ended && session.closeCode !== undefined, 20_000);
   await until('the end notice on the panel', async () => (await panelNotices())?.endsWith('end'));
@@ -165,12 +166,14 @@ describe('the panel on an X desktop', () => {
         const order = await stacking();
         return order.indexOf(id) > order.indexOf(textareaWindow) && order.includes(textareaWindow);
       }, 5000);
+      // The pill's box read the same twice in a row, around a screenshot's worth of time.
+      let last = '';
       const pill = await until('a steady pill', async () => {
-        const a = await boxOf('panel', '.panel-pill');
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        const b = await boxOf('panel', '.panel-pill');
-        return a && JSON.stringify(a) === JSON.stringify(b) && b;
-      });
+        const box = await boxOf('panel', '.panel-pill');
+        const same = !!box && JSON.stringify(box) === last;
+        last = JSON.stringify(box);
+        return same && box;
+      }, { timeoutMs: 10_000, everyMs: 200 });
       const during = await screenshot(desktop.display, path.join(work, 'during.png'), { ...process.env, ...desktop.env });
       // The left screen, as the README shows it.
       fs.writeFileSync(path.join(shots, 'panel-on-desktop.png'), PNG.sync.write(crop(during, { x: 0, y: 0, width: SCREEN.width, height: SCREEN.height })));
@@ -284,7 +287,7 @@ describe('the panel on an X desktop', () => {
     const session = await until('the speech socket', () => speech.sessions[sessions], 10_000);
     await until('the service to be ready', () => session.readySent);
     await desktop.feed(spoken);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await until('the whole utterance at the service', () => heardWhole(wavPcm(spoken), session.audio()));
     // The second press ends the dictation; the menu stays open.
     await x('xdotool', 'key', 'alt+space');
     await until('the session to end', () => session.ended && session.closeCode !== undefined, 20_000);

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { getFocusWindow, isEditBoxFocused } from '../../../lib/index.js';
 import { mainLog } from '../../../log.js';
-import { fileNameOf, removeRecordings, saveRecording } from '../../../records/index.js';
+import { fileNameOf, keepRecording, removeRecordings } from '../../../records/index.js';
 import { isDev, getEnv } from '../../../utils/env.js';
 import { pasteText } from '../../../utils/paste.js';
 import { sleep } from '../../../utils/sleep.js';
@@ -13,7 +13,7 @@ import { getWavDuration } from '../../../utils/wav.js';
 import type { RecordBackEvent } from '../../../../common/bridgeTypes.js';
 import type { WinName } from '../../../../common/types.js';
 import { buildEndDelete, CONTENT_BLOCKED_CODE, NO_SPEECH_CODE, TOKEN_EXPIRED_CODE } from './conversation.js';
-import { apiPreSign, apiRetryWav, isNetworkError, isSignedIn, pageText, traceCl, type PresignResult, type ServiceResult } from './deps.js';
+import { apiPreSign, apiRetryWav, coreText, isNetworkError, isSignedIn, pageText, traceCl, type PresignResult, type ServiceResult } from './deps.js';
 import type { SessionState } from './session.js';
 import { tuning } from './tuning.js';
 import type { TriggerInfo } from './types.js';
@@ -126,8 +126,9 @@ export async function endOnline(h: DeliveryHost, triggerInfo: TriggerInfo): Prom
       h.send(['panel'], { type: 'no_audio', ...(sessionId ? { session_id: sessionId } : {}), fail_reason: 'vad_no_speech', fail_code: String(NO_SPEECH_CODE) });
     } else {
       const network = isNetworkFailureReason(h.state.network.reason);
-      const fileName = await saveRecording(sessionId ?? randomUUID(), h.state.wav(), reason);
-      h.send(['panel'], {
+      const id = sessionId ?? randomUUID();
+      // The panel hears of the failure before the save, so that no save failure can silence it.
+      const notice: RecordBackEvent = {
         type: 'error',
         title: pageText('app_dictation_error_transcription_title'),
         message: pageText(network ? 'flow_dashboard_history_retry_network' : 'flow_dashboard_history_retry_default'),
@@ -135,8 +136,10 @@ export async function endOnline(h: DeliveryHost, triggerInfo: TriggerInfo): Prom
         fail_reason: network ? 'network_error' : 'server_error',
         ...(code && arrived && !textless ? { fail_code: String(code) } : {}),
         retryable: true,
-        retry_file_id: fileName,
-      });
+        retry_file_id: fileNameOf(id),
+      };
+      h.send(['panel'], notice);
+      await keep(h, id, h.state.wav(), reason, notice);
     }
     h.state.bufferRecord = [];
     h.send(['main'], { type: 'final', text: '' });
@@ -182,17 +185,39 @@ export async function endOffline(h: DeliveryHost, triggerInfo?: TriggerInfo): Pr
   } catch (error) {
     log.error('endOffline pcmToWav failed', error);
   }
-  let fileName: string | undefined;
-  if (wav) fileName = await saveRecording(id, wav, h.state.network.reason);
   const reason = h.state.network.reason;
   h.tryUnmute();
+  // The panel hears of the failure before the save, so that no save failure can silence it.
+  const fileName = wav ? fileNameOf(id) : undefined;
   h.sendNetworkDisconnectedError(fileName);
+  if (wav) await keep(h, id, wav, reason);
   finishEndRecord(h, record, { is_success: false, failed_reason: reason, inject_duration: 0 });
   h.state.bufferRecord = [];
   h.send(['main', 'panel'], { type: 'final', text: '' });
-  if (wav && fileName) {
+  if (wav) {
     void autoRetryOnce(id, wav).catch((error: unknown) => log.error('autoRetryOnce failed', error));
   }
+}
+
+/**
+ * Keeps the recording of a failed dictation, wherever it can go. When the records folder did not
+ * take it the panel's card says so: kept in a temporary folder, or only in memory until the core
+ * ends (the card's retry still works from there).
+ */
+async function keep(h: DeliveryHost, id: string, wav: Buffer, reason: string, notice?: RecordBackEvent): Promise<void> {
+  const kept = await keepRecording(id, wav, reason);
+  if (kept.where === 'records') return;
+  const sessionId = h.state.sessionId;
+  h.send(['panel'], {
+    type: 'error',
+    title: notice?.type === 'error' ? notice.title : pageText('app_dictation_error_transcription_title'),
+    message: coreText(kept.where === 'memory' ? 'record_not_kept_on_disk' : 'record_kept_temporarily'),
+    ...(sessionId ? { session_id: sessionId } : {}),
+    fail_reason: notice?.type === 'error' ? notice.fail_reason : 'network_error',
+    ...(notice?.type === 'error' && notice.fail_code ? { fail_code: notice.fail_code } : {}),
+    retryable: true,
+    retry_file_id: kept.name,
+  });
 }
 
 // ---------------------------------------------------------------- background retry

@@ -2,6 +2,7 @@
 // module playing a PCM fixture, and the fake host's windows collecting the notices.
 import fs from 'node:fs';
 import os from 'node:os';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordBackEvent } from '../../../../common/bridgeTypes.js';
@@ -411,6 +412,59 @@ describe('no dictation ends in silence', () => {
     expect(emu.control.requestsTo('/agent-asr/storage/presign')).toHaveLength(1);
     expect((await records.readRecording(fileName)).equals(recordedWav())).toBe(true);
     expect(await records.readReasons()).toEqual({ [fileName.replace('.wav', '')]: 'no_rights' });
+  });
+});
+
+describe('a recording the disk cannot take', () => {
+  const savedTmp = process.env.TMPDIR;
+  beforeEach(() => {
+    fs.mkdirSync(path.join(dir, 'tmp'));
+    process.env.TMPDIR = path.join(dir, 'tmp');
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await records.clearRecords();
+    process.env.TMPDIR = savedTmp;
+  });
+
+  /** Every write under the user-data folder (and, for a full disk, the temporary one) fails. */
+  function failWrites(code: 'ENOSPC' | 'EROFS'): void {
+    const writeFile = fsp.writeFile.bind(fsp);
+    const under = code === 'ENOSPC' ? [dir] : [records.recordCachePath()];
+    vi.spyOn(fsp, 'writeFile').mockImplementation(async (file, ...rest) => {
+      if (under.some((folder) => String(file).startsWith(folder + path.sep))) throw Object.assign(new Error(`${code}: ${String(file)}`), { code });
+      return writeFile(file, ...(rest as [never]));
+    });
+  }
+
+  const refused: SpeechScript = { refuse: { status: 503, code: 503000, msg: '' } };
+  it.each<[string, 'ENOSPC' | 'EROFS', SpeechScript, string]>([
+    ['an offline ending on a full disk', 'ENOSPC', refused, 'The recording could not be saved to disk; retry before quitting'],
+    ['an online failure on a full disk', 'ENOSPC', { closeOnEnd: 1011 }, 'The recording could not be saved to disk; retry before quitting'],
+    ['an offline ending in a read-only records folder', 'EROFS', refused, 'The records folder cannot be written; the recording is kept in a temporary folder'],
+    ['an online failure in a read-only records folder', 'EROFS', { closeOnEnd: 1011 }, 'The records folder cannot be written; the recording is kept in a temporary folder'],
+  ])('tells the panel of %s at once, says where it is kept, and the manual retry delivers it', async (_name, code, script, where) => {
+    // The background retry is refused, so the card's retry is the one that delivers.
+    emu.control.fault('/agent-asr/storage/presign', { code: 500001, msg: 'no storage', times: 1 });
+    fs.mkdirSync(records.recordCachePath(), { recursive: true });
+    failWrites(code);
+    await hold(1800, script);
+    const errors = notices(panel).filter((n) => n.type === 'error') as Array<Record<string, unknown>>;
+    expect(errors).toHaveLength(2);
+    expect(errors[0]).toMatchObject({ retryable: true, title: 'Transcription error' });
+    expect(errors[1]).toMatchObject({ retryable: true, message: where, retry_file_id: errors[0]!.retry_file_id });
+    expect(types(panel).at(-1)).toBe('end');
+    const name = errors[0]!.retry_file_id as string;
+    expect(fs.existsSync(path.join(records.recordCachePath(), 'reason.json'))).toBe(false);
+    expect((await records.listRecordings()).map((r) => r.name)).toEqual([name]);
+
+    // An offline ending's background retry was refused; an online failure has none.
+    if (script.refuse) await until(() => emu.control.requestsTo('/agent-asr/storage/presign').length === 1);
+    emu.control.clearFaults();
+    const { retryLocal } = await import('../../user/history.js');
+    expect(await retryLocal({ session_ids: [name] }, app)).toBe(true);
+    expect(uploaded(name.replace('.wav', ''))?.equals(recordedWav())).toBe(true);
+    expect(await records.listRecordings()).toEqual([]);
   });
 });
 

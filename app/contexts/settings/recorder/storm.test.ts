@@ -183,20 +183,6 @@ beforeAll(async () => {
   stores.cacheStore.setItem('refreshToken', refresh_token);
   api.configToken(access_token);
 
-  // What a kept recording holds the moment the panel is told: the retry may take it soon after.
-  const sendTo = app.sendTo.bind(app);
-  app.sendTo = ((names, event, ...payload) => {
-    const notice = payload[0] as RecordBackEvent | undefined;
-    if (event === 'onRecordBack' && notice?.type === 'error' && typeof notice.retry_file_id === 'string') {
-      const folder = records.recordCachePath();
-      kept.set(notice.retry_file_id, {
-        wav: fs.readFileSync(path.join(folder, notice.retry_file_id)),
-        reasons: JSON.parse(fs.readFileSync(path.join(folder, 'reason.json'), 'utf8')) as Record<string, string>,
-      });
-    }
-    sendTo(names, event, ...payload);
-  }) as typeof app.sendTo;
-
   manager = new mod.RecorderManager();
   manager.setupApp(app);
   const endOffline = manager.endOffline.bind(manager);
@@ -292,9 +278,14 @@ async function dictate(fault: StormFault, random: () => number, index: number): 
   }
   expect(error?.retryable, `${label}: neither delivered nor kept with a notice: ${typesSeen.join(' ')}`).toBe(true);
   const fileName = error!.retry_file_id!;
-  const snapshot = kept.get(fileName);
-  expect(snapshot?.wav.equals(pcmToWav(recorded)), `${label}: the kept WAV is what was recorded`).toBe(true);
-  expect(Object.keys(snapshot!.reasons), `${label}: the kept recording has its reason entry`).toContain(fileName.replace(/\.wav$/, ''));
+  // The panel is told before the save; once the ending is over the recording is kept, or
+  // already handed over by the background retry.
+  await records.whenIdle();
+  const id = fileName.replace(/\.wav$/, '');
+  const reasons = await records.readReasons();
+  const wav = id in reasons ? await records.readRecording(fileName) : uploaded(id);
+  expect(wav?.equals(pcmToWav(recorded)), `${label}: the kept WAV is what was recorded`).toBe(true);
+  kept.set(fileName, { wav: wav!, reasons });
   return { fault: fault.name, result: 'kept', retried: offlineEndings > offlineBefore ? fileName : undefined, stalledAt, sessions };
 }
 

@@ -687,13 +687,14 @@ function mute(): MuteControl | undefined {
   if (muteControl !== undefined) return muteControl ?? undefined;
   muteControl = null;
   if (isLinux()) {
+    // pactl is looked up at each use: one removed or installed while the core runs is followed.
     const tool = findTool('pactl', PACTL_INSTALL);
-    if (tool) {
-      muteControl = {
-        set: (muted) => void runSync(tool, ['set-sink-mute', '@DEFAULT_SINK@', muted ? '1' : '0']),
-        get: () => /:\s*yes/i.test(runSync(tool, ['get-sink-mute', '@DEFAULT_SINK@'])),
-      };
-    }
+    muteControl = undefined;
+    if (!tool) return undefined;
+    return {
+      set: (muted) => void runSync(tool, ['set-sink-mute', '@DEFAULT_SINK@', muted ? '1' : '0']),
+      get: () => /:\s*yes/i.test(runSync(tool, ['get-sink-mute', '@DEFAULT_SINK@'])),
+    };
   } else if (process.platform === 'win32') {
     try {
       const helper = path.join(path.dirname(requireHere.resolve('loudness')), 'impl', 'windows', 'adjust_get_current_system_volume_vista_plus.exe');

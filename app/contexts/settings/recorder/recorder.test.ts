@@ -181,6 +181,16 @@ describe('dictation road', () => {
     expect(fake.clipboard).toBe('held before');
   });
 
+  it('leaves the text on the clipboard and offers the copy card when the paste keystroke fails', async () => {
+    fake.fail('sendPasteKeystroke', new Error('spawn /usr/bin/xdotool ENOENT'));
+    await hold(1800);
+    const final = notices(panel).find((n) => n.type === 'final') as { text: string };
+    expect(final.text).toMatch(/^The emulator heard/);
+    expect(fake.pastes).toEqual([]);
+    expect(fake.clipboard).toBe(final.text);
+    expect(types(panel).slice(-2)).toEqual(['no_focus', 'end']);
+  });
+
   it('keeps the recording offline when the socket is refused, and retries it in the background', async () => {
     const refused: SpeechScript = { refuse: { status: 503, code: 503000, msg: '' } };
     emu.control.fault('/agent-asr/storage/presign', { reset: true, times: 1 });

@@ -234,6 +234,11 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
         if (!(error instanceof ServiceError)) throw error;
         reply = envelope(error.code, error.message, error.data);
       }
+      if (fault?.cutReply) {
+        req.socket.resetAndDestroy();
+        log(`${method} ${path} -> ${reply.code}, reply cut`);
+        return;
+      }
       sendJson(res, 200, reply);
       log(`${method} ${path} -> ${reply.code}`);
       return;

@@ -295,6 +295,12 @@ export async function readRecording(name: string): Promise<Buffer> {
   });
 }
 
+/** Whether a recording of that name is kept anywhere. */
+export function isKept(name: string): Promise<boolean> {
+  checkedPath(name);
+  return serial(async () => memory.has(name) || folders().some((folder) => fsSync.existsSync(path.join(folder, name))));
+}
+
 /** Every kept recording: the records folder's in the order of its listing, then the others. */
 export function listRecordings(): Promise<KeptRecording[]> {
   return serial(async () => {

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { getFocusWindow, isEditBoxFocused } from '../../../lib/index.js';
 import { mainLog } from '../../../log.js';
-import { fileNameOf, keepRecording, removeRecordings } from '../../../records/index.js';
+import { fileNameOf, isKept, keepRecording, removeRecordings } from '../../../records/index.js';
 import { isDev, getEnv } from '../../../utils/env.js';
 import { pasteText, writeClipboardTextSafely } from '../../../utils/paste.js';
 import { sleep } from '../../../utils/sleep.js';
@@ -254,43 +254,79 @@ export function checkPresign(presign: PresignResult | undefined): { ok: true; me
 
 class RetryLater extends Error {}
 
+/**
+ * The uploaded object of each kept recording whose batch answer is not known yet (a reply lost
+ * after the request, a refusal since). A retry of that recording, background or manual, asks
+ * for the batch again under the same session and object, which the service recognises as the
+ * job it already has; it never uploads it again for a second job.
+ */
+const pendingBatches = new Map<string, { objectPath: string; seconds: number }>();
+const retriesRunning = new Map<string, Promise<unknown>>();
+
+/** Runs the retries of one recording one after another, whoever started them. */
+export function oneRetryAtATime<T>(id: string, task: () => Promise<T>): Promise<T> {
+  const before = retriesRunning.get(id) ?? Promise.resolve();
+  const run = before.then(task, task);
+  const settled = run.catch(() => undefined);
+  retriesRunning.set(id, settled);
+  void settled.then(() => {
+    if (retriesRunning.get(id) === settled) retriesRunning.delete(id);
+  });
+  return run;
+}
+
+/** The object a recording's unanswered batch named, if any. */
+export function pendingBatchOf(id: string): { objectPath: string; seconds: number } | undefined {
+  return pendingBatches.get(id);
+}
+
+/** Notes the object a batch is about to be asked for; forgotten once the service answered it. */
+export function notePendingBatch(id: string, objectPath: string, seconds: number): void {
+  pendingBatches.set(id, { objectPath, seconds });
+}
+
+export function settleBatch(id: string): void {
+  pendingBatches.delete(id);
+}
+
+/** Names of the kept recordings delivered by a retry while the core runs (bounded). */
+const delivered = new Set<string>();
+const DELIVERED_KEPT = 500;
+
+let deliveredListener: ((name: string) => void) | undefined;
+
+/** Who tells the windows of a delivered recording (the dictation controller). */
+export function setDeliveredListener(listener: ((name: string) => void) | undefined): void {
+  deliveredListener = listener;
+}
+
+/** A recording the service took: it is no longer kept, and every view of it is told. */
+export async function markDelivered(name: string): Promise<void> {
+  await removeRecordings([name]);
+  delivered.add(name);
+  if (delivered.size > DELIVERED_KEPT) delivered.delete(delivered.values().next().value!);
+  try {
+    deliveredListener?.(name);
+  } catch (error) {
+    log.warn('could not tell the windows of a delivered recording', error);
+  }
+}
+
+/** Whether a retry delivered that recording while the core runs. */
+export function wasDelivered(name: string): boolean {
+  return delivered.has(name);
+}
+
 /** Uploads one kept recording and asks for its batch recognition; network failures try again. */
 export async function autoRetryOnce(fileHash: string, wavBuff: Buffer, maxAttempts = 3): Promise<boolean> {
   for (let attempt = 1; attempt <= maxAttempts; attempt++) {
     try {
-      const presign = await apiPreSign(fileHash);
-      if (isNetworkFailure(presign)) throw new RetryLater(`presign failed: ${String(presign._errorType)}`);
-      if (isFailedRenewal(presign)) throw new RetryLater('presign failed: the token could not be renewed');
-      if (presign.code !== 0) {
-        log.warn(`autoRetryOnce presign refused: ${presign.code}`);
-        return false;
+      const outcome = await oneRetryAtATime(fileHash, () => retryAttempt(fileHash, wavBuff));
+      if (outcome === 'gone') {
+        log.info('autoRetryOnce: the recording was delivered meanwhile');
+        return true;
       }
-      const checked = checkPresign(presign.data);
-      if (!checked.ok) {
-        log.warn(`autoRetryOnce upload refused: ${checked.why}`);
-        return false;
-      }
-      const seconds = getWavDuration(wavBuff);
-      let status: number;
-      try {
-        const response = await fetch(presign.data!.url, { method: checked.method, headers: checked.headers, body: new Uint8Array(wavBuff), signal: AbortSignal.timeout(60_000) });
-        status = response.status;
-        await response.arrayBuffer().catch(() => undefined);
-      } catch (error) {
-        throw new RetryLater(`upload failed: ${error instanceof Error ? error.name : 'error'}`);
-      }
-      if (status < 200 || status >= 300) {
-        log.warn(`autoRetryOnce upload status ${status}`);
-        return false;
-      }
-      const batch = await apiRetryWav(fileHash, presign.data!.objectPath, seconds);
-      if (isNetworkFailure(batch)) throw new RetryLater(`batch failed: ${String(batch._errorType)}`);
-      if (isFailedRenewal(batch)) throw new RetryLater('batch failed: the token could not be renewed');
-      if (batch.code !== 0) {
-        log.warn(`autoRetryOnce batch refused: ${batch.code}`);
-        return false;
-      }
-      await removeRecordings([fileNameOf(fileHash)]);
+      if (!outcome) return false;
       log.info(`autoRetryOnce success, attempt ${attempt}`);
       return true;
     } catch (error) {
@@ -300,4 +336,51 @@ export async function autoRetryOnce(fileHash: string, wavBuff: Buffer, maxAttemp
   }
   log.warn('autoRetryOnce exhausted, keep local for manual retry');
   return false;
+}
+
+/** One attempt: true delivered, false refused for good, "gone" when it is no longer kept; throws to try again. */
+async function retryAttempt(fileHash: string, wavBuff: Buffer): Promise<boolean | 'gone'> {
+  if (!(await isKept(fileNameOf(fileHash)))) return 'gone';
+  let pending = pendingBatchOf(fileHash);
+  if (!pending) {
+    const presign = await apiPreSign(fileHash);
+    if (isNetworkFailure(presign)) throw new RetryLater(`presign failed: ${String(presign._errorType)}`);
+    if (isFailedRenewal(presign)) throw new RetryLater('presign failed: the token could not be renewed');
+    if (presign.code !== 0) {
+      log.warn(`autoRetryOnce presign refused: ${presign.code}`);
+      return false;
+    }
+    const checked = checkPresign(presign.data);
+    if (!checked.ok) {
+      log.warn(`autoRetryOnce upload refused: ${checked.why}`);
+      return false;
+    }
+    const seconds = getWavDuration(wavBuff);
+    let status: number;
+    try {
+      const response = await fetch(presign.data!.url, { method: checked.method, headers: checked.headers, body: new Uint8Array(wavBuff), signal: AbortSignal.timeout(60_000) });
+      status = response.status;
+      await response.arrayBuffer().catch(() => undefined);
+    } catch (error) {
+      throw new RetryLater(`upload failed: ${error instanceof Error ? error.name : 'error'}`);
+    }
+    if (status < 200 || status >= 300) {
+      log.warn(`autoRetryOnce upload status ${status}`);
+      return false;
+    }
+    pending = { objectPath: presign.data!.objectPath, seconds };
+  } else {
+    log.info('autoRetryOnce asks again for the batch whose answer was lost');
+  }
+  notePendingBatch(fileHash, pending.objectPath, pending.seconds);
+  const batch = await apiRetryWav(fileHash, pending.objectPath, pending.seconds);
+  if (isNetworkFailure(batch)) throw new RetryLater(`batch failed: ${String(batch._errorType)}`);
+  if (isFailedRenewal(batch)) throw new RetryLater('batch failed: the token could not be renewed');
+  settleBatch(fileHash);
+  if (batch.code !== 0) {
+    log.warn(`autoRetryOnce batch refused: ${batch.code}`);
+    return false;
+  }
+  await markDelivered(fileNameOf(fileHash));
+  return true;
 }

@@ -136,6 +136,7 @@ export class RecorderManager {
 
   setupApp(app: RecorderApp): void {
     this.app = app;
+    delivery.setDeliveredListener((name) => this.send(['panel', 'main'], { type: 'kept_delivered', retry_file_id: name }));
   }
 
   getStatus(): RecordStatus {

@@ -210,6 +210,45 @@ describe('dictation road', () => {
     expect(emu.control.requestsTo('/agent-asr/storage/presign')[0]?.headers.authorization).toBeTruthy();
   });
 
+  it('asks again for the same job when the batch reply was cut, never uploading a second one, and tells the windows', async () => {
+    const batchPath = '/agent-asr/proxy/asr-hub/batch';
+    // The first batch reaches the service and its reply is lost; the next meets a refusal.
+    emu.control.fault(batchPath, { reset: true, times: 1 });
+    emu.control.fault(batchPath, { cutReply: true, times: 1 });
+    await hold(1800, { refuse: { status: 503, code: 503000, msg: '' } });
+    const fileName = errorOf(panel)!.retry_file_id as string;
+    const id = fileName.replace('.wav', '');
+    await until(() => notices(main).some((n) => n.type === 'kept_delivered'));
+    expect(emu.control.requestsTo('/agent-asr/storage/presign')).toHaveLength(1);
+    expect(emu.control.requestsTo(batchPath)).toHaveLength(3);
+    expect(emu.state.batchJobs.filter((j) => j.session_id === id)).toHaveLength(1);
+    expect(uploaded(id)?.equals(recordedWav())).toBe(true);
+    expect(await records.listRecordings()).toEqual([]);
+    for (const win of [panel, main]) expect(notices(win).filter((n) => n.type === 'kept_delivered')).toEqual([{ type: 'kept_delivered', retry_file_id: fileName }]);
+  });
+
+  it('a panel retry after a cut batch reply names the same job, and the background retry then stops', async () => {
+    const batchPath = '/agent-asr/proxy/asr-hub/batch';
+    mod.RecorderManager.autoRetryDelayMs = 1500;
+    try {
+      emu.control.fault(batchPath, { cutReply: true, times: 1 });
+      await hold(1800, { refuse: { status: 503, code: 503000, msg: '' } });
+      const fileName = errorOf(panel)!.retry_file_id as string;
+      await until(() => emu.control.requestsTo(batchPath).length === 1);
+      const { retryLocal } = await import('../../user/history.js');
+      expect(await retryLocal({ session_ids: [fileName] }, app)).toBe(true);
+      // The same card's retry once more, after the delivery: it says so instead of failing.
+      expect(await retryLocal({ session_ids: [fileName] }, app)).toBe(true);
+      expect(emu.control.requestsTo('/agent-asr/storage/presign')).toHaveLength(1);
+      expect(emu.state.batchJobs.filter((j) => `${j.session_id}.wav` === fileName)).toHaveLength(1);
+      await sleep(1700);
+      expect(emu.control.requestsTo(batchPath)).toHaveLength(2);
+      expect(emu.control.requestsTo('/agent-asr/storage/presign')).toHaveLength(1);
+    } finally {
+      mod.RecorderManager.autoRetryDelayMs = 100;
+    }
+  });
+
   it('takes the offline road after an error message mid-stream and reports it', async () => {
     emu.control.fault('/agent-asr/storage/presign', { code: 500001, msg: 'no storage' });
     await hold(2000, { errorAfterFrames: { frames: 2, message: { type: 'error', code: 500123, msg: 'engine failure' } } });

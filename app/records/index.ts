@@ -187,6 +187,25 @@ function folders(): string[] {
   return fallback ? [recordCachePath(), fallback] : [recordCachePath()];
 }
 
+/** Where a dictation journal is opened: the records folder, else the temporary one; none when neither can be. */
+export function prepareJournalFolder(): string | undefined {
+  try {
+    ensureRecordsFolder();
+    fsSync.accessSync(recordCachePath(), fsSync.constants.W_OK);
+    return recordCachePath();
+  } catch {}
+  try {
+    return ensureFallbackFolder();
+  } catch {
+    return undefined;
+  }
+}
+
+/** The folders a journal left behind may be in. */
+export function journalFolders(): string[] {
+  return folders();
+}
+
 // ---------------------------------------------------------------- operations
 
 /** Writes the WAV, then its entry, each atomically: an entry never names a WAV that is not there. */

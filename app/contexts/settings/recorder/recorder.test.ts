@@ -166,6 +166,7 @@ describe('dictation road', () => {
     expect(await session.closed).toBe(1000);
     expect(m.getStatus()).toEqual({ running: false, tailing: false });
     expect(await records.listRecordings()).toEqual([]);
+    await until(() => journals().length === 0);
   });
 
   it('runs the same road in toggle mode', async () => {
@@ -514,6 +515,62 @@ describe('a recording the disk cannot take', () => {
     expect(await retryLocal({ session_ids: [name] }, app)).toBe(true);
     expect(uploaded(name.replace('.wav', ''))?.equals(recordedWav())).toBe(true);
     expect(await records.listRecordings()).toEqual([]);
+  });
+});
+
+/** The dictation journals in the records folder. */
+function journals(): string[] {
+  const folder = records.recordCachePath();
+  return fs.existsSync(folder) ? fs.readdirSync(folder).filter((f) => f.endsWith('.journal')) : [];
+}
+
+/**
+ * The core ends in the middle of a dictation, as a kill would end it: nothing of the session
+ * runs any more (no timer, no capture event, no socket), and nothing of it was tidied up.
+ */
+function crash(manager: Manager): void {
+  const inside = manager as unknown as Record<string, NodeJS.Timeout | undefined>;
+  for (const timer of ['clientTimer', 'topTimer', 'noAudioTimer', 'holdStartTimer']) clearTimeout(inside[timer]);
+  manager.queue.clear();
+  const recorder = fake.recorders.at(-1)!;
+  (recorder as unknown as { listeners: Map<string, unknown> }).listeners.clear();
+  recorder.end();
+  (manager as unknown as { destroyClient(now: true): void }).destroyClient(true);
+}
+
+describe('a core that ends in the middle of a dictation', () => {
+  it('leaves a journal and a mute note; the next start restores the output, keeps the recording and retries it', async () => {
+    expect(fake.muted).toBe(false);
+    m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: true });
+    await until(() => (fake.recorders.at(-1)?.delivered ?? 0) >= 2500 * 32 && journals().length === 1);
+    await until(() => fs.statSync(path.join(records.recordCachePath(), journals()[0]!)).size > 44 + 1500 * 32);
+    const delivered = fake.recorders.at(-1)!.delivered;
+    crash(m);
+    expect(fake.muted).toBe(true);
+    const { muteNotePath } = await import('./muteNote.js');
+    expect(fs.existsSync(muteNotePath())).toBe(true);
+    expect(fs.statSync(muteNotePath()).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.join(records.recordCachePath(), journals()[0]!)).mode & 0o777).toBe(0o600);
+
+    const next = new mod.RecorderManager();
+    next.setupApp(app);
+    const [name, ...more] = await next.recoverLeftBehind();
+    expect(more).toEqual([]);
+    expect(fake.muted).toBe(false);
+    expect(fs.existsSync(muteNotePath())).toBe(false);
+    expect(journals()).toEqual([]);
+    expect((await records.listRecordings()).map((r) => [r.name, r.reason])).toEqual([[name, 'Dictation interrupted, recording saved']]);
+    // The background retry hands the service what the journal held: all but the last second at most.
+    await until(() => notices(main).some((n) => n.type === 'kept_delivered'));
+    const pcm = uploaded(name!.replace('.wav', ''))!.subarray(44);
+    expect(pcm.equals(fixture.subarray(0, pcm.length))).toBe(true);
+    expect(pcm.length).toBeGreaterThanOrEqual(delivered - 32000);
+  });
+
+  it('a start that finds no note leaves the output as it is', async () => {
+    fake.muted = true;
+    expect(await m.recoverLeftBehind()).toEqual([]);
+    expect(fake.muted).toBe(true);
   });
 });
 

@@ -23,6 +23,8 @@ import type {
 
 export * from './types.js';
 export { setNativeLogger } from './log.js';
+/** Starting a long-lived tool bound to end with the core, and finding a tool, for the host's own tools. */
+export { findTool, spawnBound } from './portable/tools.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const WINDOWS_MODULE = 'windows';

@@ -2,7 +2,7 @@
 // use; tools at each use. One that is missing is said once in the log, with what to install; its
 // operations then answer as the fallbacks do. Tools run through execFile/spawn with argument
 // arrays, never a shell.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -100,6 +100,18 @@ export function run(file: string, args: string[], { timeoutMs = 3000, env }: { t
       else resolve({ stdout: String(stdout), stderr: String(stderr) });
     });
   });
+}
+
+/**
+ * Starts a tool that runs as long as the core wants it (a watcher, a capture, a clipboard owner)
+ * so that it ends with the core however the core ends, a kill or a crash included: on Linux the
+ * kernel sends it SIGKILL once its parent is gone (setpriv's parent-death signal, kept across
+ * the exec of the tool). Without setpriv it is started as it is.
+ */
+export function spawnBound(file: string, args: readonly string[], options: SpawnOptions): ChildProcess {
+  const setpriv = isLinux() ? findTool('setpriv') : undefined;
+  if (!setpriv) return spawn(file, [...args], options);
+  return spawn(setpriv, ['--pdeathsig', 'KILL', '--', file, ...args], options);
 }
 
 /** The synchronous form, for the module's synchronous operations. */

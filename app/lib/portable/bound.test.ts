@@ -53,6 +53,7 @@ describe.runIf(process.platform === 'linux')('tools bound to the core', () => {
     try {
       await until(() => children(core.pid!).some((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('sleep')), 'pactl subscribe');
       const watcher = children(core.pid!).find((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('sleep'))!;
+      expect(alive(watcher)).toBe(true);
       core.kill('SIGKILL');
       await until(() => !alive(watcher), 'pactl subscribe to end with the core');
     } finally {

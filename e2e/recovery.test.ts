@@ -56,8 +56,11 @@ function alive(pid: number): boolean {
   return processes().some((p) => (p.pid === pid || p.pgid === pid) && p.state !== 'Z');
 }
 
-async function launch(): Promise<void> {
-  ({ proc: core, exit: coreExit, debugPort } = await startCore({ dir: work, userData, desktop, emu }));
+async function launch(env: NodeJS.ProcessEnv = {}): Promise<void> {
+  // The temporary folder the core may keep recordings in is the test's own.
+  const tmp = path.join(work, 'tmp');
+  fs.mkdirSync(tmp, { recursive: true, mode: 0o700 });
+  ({ proc: core, exit: coreExit, debugPort } = await startCore({ dir: work, userData, desktop, emu, env: { TMPDIR: tmp, ...env } }));
   await until('the main page', () => inPage<boolean>('main', `document.readyState === 'complete' && document.documentElement.dataset.ready === 'true'`), 60_000);
   await until('the hook child', () => logText('child.log').split('hotkey list set').length > launches, 30_000);
   await until('the panel page', () => inPage<boolean>('panel', `document.documentElement.dataset.ready === 'true'`), 30_000);
@@ -158,5 +161,38 @@ describe('kept recordings on the real road', () => {
     const ofSpeech = findContiguousRun(wavPcm(spoken), pcm);
     expect(ofSpeech?.samples ?? 0).toBeGreaterThanOrEqual(2 * 16000);
     await until('the history row to follow the delivery', async () => !(await rowShown(name)) && (await rowShown(id)), 5000);
+  });
+
+  it('a recording the records folder cannot take: the card says where it is kept, and its retry delivers it', async () => {
+    core!.kill('SIGTERM');
+    await coreExit;
+    // A records "folder" that is a file: nothing can be written into it.
+    fs.rmSync(path.join(userData, 'records'), { recursive: true, force: true });
+    fs.writeFileSync(path.join(userData, 'records'), 'not a folder', { mode: 0o600 });
+    await launch();
+    const spoken = await speechWav('this recording finds no room in its folder', { dir: work });
+    speech.reset();
+    speech.defaultScript = { refuse: { status: 503, code: 503000, msg: 'busy' } };
+    // The background retry is refused, so the card's retry is the one that delivers.
+    emu.control.fault(PRESIGN_PATH, { code: 500001, msg: 'no storage', times: 1 });
+    const presigns = emu.control.requestsTo(PRESIGN_PATH).length;
+    await run('xdotool', 'keydown', RIGHT_CTRL);
+    await desktop.feed(spoken);
+    await run('xdotool', 'keyup', RIGHT_CTRL);
+    const message = await until('the card saying where the recording is', () => inPage<string>('panel', `document.querySelector('.panel-alert-message')?.textContent ?? ''`).then((m) => /temporary folder|临时保存/.test(m) && m), 15_000);
+    speech.reset();
+    const shot = await devtoolsOnce<{ data: string }>(debugPort, '/pages/panel/index.html', 'Page.captureScreenshot', { format: 'png' });
+    const folder = process.env.E2E_SCREENSHOTS_DIR || path.join(work, 'screenshots');
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(folder, 'kept-in-temporary-folder.png'), Buffer.from(shot!.data, 'base64'), { mode: 0o600 });
+    expect(message).not.toBe('');
+    const kept = fs.readdirSync(path.join(work, 'tmp')).find((f) => f.startsWith('voice-input-records-'));
+    const name = fs.readdirSync(path.join(work, 'tmp', kept!)).find((f) => f.endsWith('.wav'))!;
+    await until('the kept row in the history', () => rowShown(name), 15_000);
+    await until('the background retry refused', () => emu.control.requestsTo(PRESIGN_PATH).length > presigns, 15_000);
+    await inPage('panel', `document.querySelector('.panel-alert > button')?.click()`);
+    const id = name.replace(/\.wav$/, '');
+    await until('the batch job', () => emu.state.batchJobs.some((j) => j.session_id === id), 20_000);
+    await until('the card and the row to follow', async () => !(await errorCardShown()) && !(await rowShown(name)) && (await rowShown(id)), 5000);
   });
 });

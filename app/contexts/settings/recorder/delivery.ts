@@ -323,8 +323,9 @@ export async function autoRetryOnce(fileHash: string, wavBuff: Buffer, maxAttemp
     try {
       const outcome = await oneRetryAtATime(fileHash, () => retryAttempt(fileHash, wavBuff));
       if (outcome === 'gone') {
-        log.info('autoRetryOnce: the recording was delivered meanwhile');
-        return true;
+        const delivered = wasDelivered(fileNameOf(fileHash));
+        log.info(`autoRetryOnce: the recording was ${delivered ? 'delivered' : 'deleted'} meanwhile`);
+        return delivered;
       }
       if (!outcome) return false;
       log.info(`autoRetryOnce success, attempt ${attempt}`);

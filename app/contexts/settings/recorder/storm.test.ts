@@ -24,7 +24,7 @@ import { removeStoreFolder } from '../../../../test/storeFolder.js';
 
 const SEED = Number(process.env.STORM_SEED ?? Math.floor(Math.random() * 2 ** 31));
 const SEEDS = Number(process.env.STORM_SEEDS ?? 3);
-const DICTATIONS = Number(process.env.STORM_DICTATIONS ?? 20);
+const DICTATIONS = Number(process.env.STORM_DICTATIONS ?? 22);
 /** Between two background retries, in place of the product's 30 s. */
 const RETRY_WAIT_MS = 1500;
 
@@ -440,11 +440,11 @@ async function untilAsync(check: () => Promise<boolean>, what: string, timeoutMs
 let currentSeed = SEED;
 const seeds = Array.from({ length: SEEDS }, (_, i) => SEED + i);
 it.each(seeds.map((seed, share) => [seed, share]))(`loses no dictation in a storm of faults (seed %i)`, { timeout: 600_000 }, async (seed, share) => {
-  console.log(`dictation storm: seed ${seed} (set STORM_SEED=${SEED} to repeat), ${DICTATIONS} dictations, share ${share + 1} of ${SEEDS}`);
   currentSeed = seed;
   kept.clear();
   const random = generator(seed);
   const storm = drawStorm(random, DICTATIONS, share, SEEDS);
+  console.log(`dictation storm: seed ${seed} (set STORM_SEED=${SEED} to repeat), ${storm.length} dictations, share ${share + 1} of ${SEEDS}`);
   expect(storm.length).toBeGreaterThanOrEqual(DICTATIONS);
   const outcomes: Outcome[] = [];
   for (const [index, fault] of storm.entries()) outcomes.push(await dictate(fault, random, index + 1));

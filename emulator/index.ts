@@ -24,6 +24,7 @@ import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { EXTENSIONS } from './extensions.js';
 import { FaultTable, normalisePath, type Fault } from './faults.js';
+import { localizeMessage } from './messages.js';
 import { checkSignature, envelope, matchPattern, sendJson, sendText, ServiceError, SIGNATURE_INVALID_CODE, NOT_FOUND_CODE, type Route, type RouteContext } from './router.js';
 import { routes as serviceRoutes } from './routes/service.js';
 import { routes as accountRoutes, controlRoutes as accountControlRoutes } from './routes/account.js';
@@ -222,7 +223,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
         const auth = state.authenticate(headerValue(req.headers.authorization));
         if (auth.ok) ctx.account = auth.account;
         else if (route.auth === 'required') {
-          sendJson(res, 200, envelope(auth.code, auth.msg));
+          sendJson(res, 200, envelope(auth.code, localizeMessage(auth.msg, req.headers['accept-language'])));
           log(`${method} ${path} -> ${auth.code}`);
           return;
         }
@@ -232,7 +233,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
         reply = envelope(0, 'success', (await route.handler(ctx)) ?? null);
       } catch (error) {
         if (!(error instanceof ServiceError)) throw error;
-        reply = envelope(error.code, error.message, error.data);
+        reply = envelope(error.code, localizeMessage(error.message, req.headers['accept-language']), error.data);
       }
       if (fault?.cutReply) {
         req.socket.resetAndDestroy();

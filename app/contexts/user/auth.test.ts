@@ -72,7 +72,8 @@ describe('phone sign-in', () => {
 
   it('is refused with the service message, storing nothing', async () => {
     await auth.handleSendCode(phone);
-    expect(await auth.loginHandler({ phone, code: 12345 })).toEqual({ data: false, success: false, reason: 'invalid verification code', code: 400101 });
+    // The service answers in the interface language the request names: Chinese in this edition.
+    expect(await auth.loginHandler({ phone, code: 12345 })).toEqual({ data: false, success: false, reason: '验证码错误', code: 400101 });
     expect(cacheStore.getItem('token')).toBeUndefined();
   });
 

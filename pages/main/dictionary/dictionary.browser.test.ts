@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium, openPage, type FakeCorePage } from '../../shared/testing/chromium.js';
 import { expectReferenceImage } from '../../shared/testing/referenceImage.js';
+import { textContrast } from '../testing/contrast.js';
 import { SIGNED_IN_EMPTY } from '../testing/signedIn.js';
 import en from '../../../app/locales/en/lang.json' with { type: 'json' };
 import zh from '../../../app/locales/zh/lang.json' with { type: 'json' };
@@ -62,6 +63,10 @@ describe('dictionary page in Chromium', () => {
     const page = await dictionary(scheme);
     await page.page.getByRole('textbox', { name: 'Dictionary' }).fill('OpenAI\n' + 'x'.repeat(21));
     await page.page.mouse.move(5, 600);
+    // Save is disabled by the over-long word, and still readable as a button.
+    const save = page.page.locator('.dictionary-save');
+    expect(await save.isDisabled()).toBe(true);
+    expect(await textContrast(save)).toBeGreaterThanOrEqual(2.5);
     await expectReferenceImage(await page.shot(), shotName(`dictionary-${scheme}`));
     await page.close();
   });

@@ -58,6 +58,8 @@ export const OnboardingGuide = observer(function OnboardingGuide({
     return stored || languageIdFromLocale(i18n.language);
   });
   const [keyDown, setKeyDown] = useState(false);
+  // The sentence around the key name, in the interface language; the name itself is drawn apart.
+  const hotkeyFallback = t('onboarding_ostrelin_hotkey_fallback_format', { shortcut: '\u0000' }).split('\u0000');
   const [messages, setMessages] = useState<PracticeMessage[]>(() => [{ text: t('onboarding_ostrelin_chat_bubble_text'), side: 'left' }]);
   const [boxText, setBoxText] = useState('');
   const [skipped, setSkipped] = useState(false);
@@ -269,7 +271,9 @@ export const OnboardingGuide = observer(function OnboardingGuide({
             <KeyboardBadgeIcon />
             <h1 className="guide-step-title">{t('onboarding_ostrelin_hotkey_title')}</h1>
             <p className="guide-hint" data-testid="guide-hotkey-sentence">
-              快捷键 <span className="guide-key-name">{keyName}</span> 如不生效, 请点击下方按钮设置其他快捷键。
+              {hotkeyFallback[0]}
+              <span className="guide-key-name">{keyName}</span>
+              {hotkeyFallback[1]}
             </p>
             <HotkeyCaptureField shortcut={keyName} onModify={(combination) => void onGuideHotkeyModify(combination)} className="guide-hotkey-field" />
             <div className="guide-buttons">

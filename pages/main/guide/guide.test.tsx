@@ -175,11 +175,19 @@ describe('practice result check', () => {
 });
 
 describe('the key check', () => {
+  it('words the hotkey sentence in the Chinese interface in Chinese', async () => {
+    await guide('intl', { getPerference: [{ type: 'lang', lang: 'zh' }, keyboard('ControlRight', 'Right Ctrl'), { type: 'primaryLang', primaryLang: 'simplifiedChinese' }] });
+    next();
+    next();
+    expect(screen.getByTestId('guide-hotkey-sentence')).toHaveTextContent('快捷键 右 Ctrl 如不生效，请点击下方按钮设置其他快捷键。');
+  });
+
   it('the hold key switches the picture and is traced on every key-down; other keys and other steps change nothing', async () => {
     const t = await guide('intl');
     next();
     next();
-    expect(screen.getByTestId('guide-hotkey-sentence')).toHaveTextContent('快捷键 Right Ctrl 如不生效, 请点击下方按钮设置其他快捷键。');
+    // In the interface language, not a fixed Chinese sentence.
+    expect(screen.getByTestId('guide-hotkey-sentence')).toHaveTextContent('If Right Ctrl does not work, click the button below to set another shortcut.');
     const key = () => screen.getByTestId('guide-key').getAttribute('data-pressed');
     fireEvent.keyDown(window, { code: 'ShiftLeft' });
     expect(key()).toBe('false');

@@ -76,6 +76,11 @@ describe('Send', () => {
     expect(t.store.feedbackDialogVisible).toBe(true);
   });
 
+  it('names its close button in the interface language', async () => {
+    await dialog(false, { getPerference: [{ type: 'lang', lang: 'zh' }] });
+    expect(screen.getByTestId('feedback-close')).toHaveAccessibleName('关闭');
+  });
+
   it('the close button, like Escape, clears the store flag', async () => {
     const t = await dialog();
     fireEvent.click(screen.getByTestId('feedback-close'));

@@ -16,14 +16,16 @@ import './help.css';
 export const FEEDBACK_MAX_LENGTH = 300;
 
 export function FeedbackDialogClose() {
+  const { t } = useTranslation();
   return (
-    <RadixDialog.Close className="icon-button dialog-close help-close" aria-label="Close" data-testid="feedback-close">
+    <RadixDialog.Close className="icon-button dialog-close help-close" aria-label={t('flow_dashboard_common_close')} data-testid="feedback-close">
       <X size={16} strokeWidth={1.5} aria-hidden="true" />
     </RadixDialog.Close>
   );
 }
 
 export function QrCodeThumbnail({ src, desc, className }: { src: string; desc?: string; className?: string }) {
+  const { t } = useTranslation();
   const [open, setOpen] = useState(false);
   return (
     <>
@@ -34,7 +36,7 @@ export function QrCodeThumbnail({ src, desc, className }: { src: string; desc?: 
         </span>
       </button>
       <Dialog open={open} onClose={() => setOpen(false)} title={desc ?? ''} hideTitle width={224} className="help-qr-dialog">
-        <RadixDialog.Close className="icon-button dialog-close help-close" aria-label="Close" data-testid="qr-close">
+        <RadixDialog.Close className="icon-button dialog-close help-close" aria-label={t('flow_dashboard_common_close')} data-testid="qr-close">
           <X size={16} strokeWidth={1.5} aria-hidden="true" />
         </RadixDialog.Close>
         <img className="help-qr-large" src={src} alt="" data-testid="qr-large" />

@@ -1,8 +1,10 @@
 // The international edition's sign-in: the provider's page opens in the system browser, and this
 // page waits for the core to report the finished sign-in. The wait ends 75 s after the last click
-// with a failure line, or at once when no sign-in address came back.
+// with a failure line, or at once when no sign-in address came back. Its texts follow the
+// interface language like every other page of the window.
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { OAuthUrlData, ServiceReply } from '../../../common/bridgeTypes.js';
 import { getContext, requests } from '../../shared/bridge/index.js';
 import { LOGO_IMAGE_OVERSEA } from '../assets/logos.js';
@@ -40,6 +42,7 @@ function cancelTimeout(store: MainStore): void {
 }
 
 export const OAuthLoginPage = observer(function OAuthLoginPage() {
+  const { t } = useTranslation();
   const store = useMainStore();
   const [status, setStatus] = useState<OAuthStatus>('init');
   // Each click is an attempt of its own; a failed answer ends only the wait of the last one.
@@ -78,7 +81,7 @@ export const OAuthLoginPage = observer(function OAuthLoginPage() {
           if (attempt !== attempts.current) return;
           cancelTimeout(store);
           fail();
-          showMainToast({ type: 'error', text: 'Unable to open the sign-in page, please try again' });
+          showMainToast({ type: 'error', text: t('oauth_login_url_failed') });
           return;
         }
         window.open(url, '_blank', 'noopener');
@@ -95,23 +98,23 @@ export const OAuthLoginPage = observer(function OAuthLoginPage() {
           </div>
         ) : null}
         <div className="oauth-status" data-testid="oauth-status">
-          {status === 'init' ? 'Welcome to Devivov !' : null}
+          {status === 'init' ? t('oauth_login_welcome') : null}
           {status === 'login' ? (
             <>
-              Browser logging in
+              {t('oauth_login_waiting')}
               <LoadingDots />
             </>
           ) : null}
-          {status === 'timeout' ? 'Login failded, please try again' : null}
+          {status === 'timeout' ? t('oauth_login_failed') : null}
         </div>
         <div className="oauth-buttons">
           <button type="button" className="oauth-button" onClick={() => start('doz')} data-testid="oauth-doz">
-            <DozMark size={20} />
-            Continue with Doz
+            <DozMark size={20} label={t('oauth_login_doz_mark')} />
+            {t('oauth_login_continue_doz')}
           </button>
           <button type="button" className="oauth-button" onClick={() => start('google')} data-testid="oauth-google">
-            <GoogleMark size={18} />
-            Continue with Google
+            <GoogleMark size={18} label={t('oauth_login_google_mark')} />
+            {t('oauth_login_continue_google')}
           </button>
         </div>
       </div>

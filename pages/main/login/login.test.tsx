@@ -147,6 +147,17 @@ describe('browser sign-in', () => {
     expect(t.store.globalTimer.loginTimeout).not.toBeNull();
   });
 
+  it('speaks the stored interface language, its failures included', async () => {
+    vi.useFakeTimers();
+    const t = await signInPage({ context: { oversea: 'intl' }, answers: { getPerference: [{ type: 'lang', lang: 'simplifiedChinese' }], getOverseaGoogleOAuthUrl: { code: 500100, msg: 'no' } } });
+    expect(screen.getByTestId('oauth-status')).toHaveTextContent('欢迎使用 Devivov！');
+    expect(screen.getByRole('img', { name: '使用 Doz 登录' })).toBeInTheDocument();
+    fireEvent.click(screen.getByText('使用 Google 继续'));
+    await t.settle();
+    expect(screen.getByTestId('oauth-status')).toHaveTextContent('登录失败，请重试');
+    expect(errors).toHaveBeenCalledWith('无法打开登录页面，请重试', expect.anything());
+  });
+
   it('opens the emulator’s loopback address in the development environment', async () => {
     const url = 'http://127.0.0.1:4100/oauth/google/authorize?state=s';
     const t = await signInPage({ context: { oversea: 'intl', env: 'development' }, answers: { getOverseaGoogleOAuthUrl: { code: 0, data: { oauth_url: url } } } });

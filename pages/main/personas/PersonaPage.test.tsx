@@ -59,14 +59,14 @@ const custom = (index: number, name: string, extra: Partial<Persona> = {}): Pers
 
 const LIST: PersonaList = { builtin: [builtin(0, { en: 'Default Style', zh: '默认风格' }), builtin(1, { en: 'Formal', zh: '正式' }, { icon: 'briefcase' })], custom: [custom(0, 'Release notes', { icon: 'bolt.fill' })] };
 
-async function openPage(stored: Persona, options: { list?: PersonaList; answers?: FakeAnswers; behavior?: Partial<Record<string, boolean>> } = {}) {
+async function openPage(stored: Persona, options: { list?: PersonaList; answers?: FakeAnswers; behavior?: Partial<Record<string, boolean>>; platform?: string } = {}) {
   let list = options.list ?? LIST;
   const preference: PreferenceItem[] = [
     { type: 'lang', lang: 'en' },
     { type: 'persona', data: stored },
   ];
   const rendered = await renderMain(<PersonaPage />, {
-    context: { platform: 'win32' },
+    context: { platform: options.platform ?? 'win32' },
     answers: {
       getPerference: preference,
       getPersonasV2: () => list,
@@ -133,6 +133,17 @@ describe('personas page', () => {
     const checked = () => screen.getAllByTestId('persona-icon-option').filter((o) => o.getAttribute('data-state') === 'checked');
     await waitFor(() => expect(checked().map((o) => o.dataset.icon)).toEqual(['zap']));
     expect(screen.getByTestId('persona-save')).toBeDisabled();
+  });
+
+  // The persona hotkeys are Alt with a digit; only macOS names that key Option, "⌥".
+  it.each([
+    ['linux', 'Alt+1'],
+    ['win32', 'Alt+1'],
+    ['darwin', '⌥+1'],
+  ])('names the modifier as %s does: %s', async (platform, hint) => {
+    await openPage(builtin(0, 'Default Style'), { platform });
+    await waitFor(() => expect(entries()).toHaveLength(3));
+    expect(screen.getAllByTestId('persona-hint')[0]!.textContent).toBe(hint);
   });
 
   it('shows hints for the first nine entries only, and none while the persona hotkeys are off', async () => {

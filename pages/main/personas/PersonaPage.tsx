@@ -159,10 +159,14 @@ export const PersonaPage = observer(function PersonaPage() {
         <span className="persona-header-icon">{current ? <PersonaGlyph icon={current.icon} size={24} fallback={false} /> : <Plus size={24} strokeWidth={1.5} aria-hidden="true" />}</span>
         <div className="persona-header-text">
           <span className="persona-header-label">{t('flow_dashboard_home_current_persona')}</span>
+          {/* The persona's own texts keep their direction inside, the lines follow the page's,
+              so the summary stays under the title in a right-to-left page. */}
           <h1 className="persona-header-name" data-testid="persona-title">
-            {current ? headerName : t('flow_dashboard_add_persona')}
+            {current ? <bdi>{headerName}</bdi> : t('flow_dashboard_add_persona')}
           </h1>
-          <p className="persona-header-style" dir="auto">{current ? headerStyle : t('flow_dashboard_persona_summary_placeholder')}</p>
+          <p className="persona-header-style" data-testid="persona-summary">
+            {current ? <bdi>{headerStyle}</bdi> : t('flow_dashboard_persona_summary_placeholder')}
+          </p>
         </div>
         <button type="button" className="button button-secondary persona-add" onClick={() => store.setSelectedPersonaId(null)} data-testid="persona-add">
           <Plus size={16} strokeWidth={1.5} aria-hidden="true" />
@@ -190,7 +194,9 @@ export const PersonaPage = observer(function PersonaPage() {
                   <span className="persona-entry-icon">
                     <PersonaGlyph icon={persona.icon} size={18} fallback />
                   </span>
-                  <span className="persona-entry-name">{text(persona.name)}</span>
+                  <span className="persona-entry-name" title={text(persona.name)}>
+                    <bdi>{text(persona.name)}</bdi>
+                  </span>
                   <span className="persona-entry-hint" style={{ visibility: showHints && hint ? 'visible' : 'hidden' }} data-testid="persona-hint">
                     {hint}
                   </span>
@@ -215,12 +221,14 @@ export const PersonaPage = observer(function PersonaPage() {
                   {t('flow_dashboard_common_delete')}
                 </button>
               ) : null}
+              {/* Distinct keys: the click on Duplicate & Edit turns this slot into Save, and a reused
+                  element would become a submit button before the click's default action runs. */}
               {readOnly ? (
-                <button type="button" className="button button-primary" onClick={duplicatePersona} data-testid="persona-duplicate">
+                <button key="duplicate" type="button" className="button button-primary" onClick={duplicatePersona} data-testid="persona-duplicate">
                   {t('flow_dashboard_persona_copy_button')}
                 </button>
               ) : (
-                <button type="submit" className="button button-primary" disabled={!saveEnabled} aria-busy={saving} data-testid="persona-save">
+                <button key="save" type="submit" className="button button-primary" disabled={!saveEnabled} aria-busy={saving} data-testid="persona-save">
                   {t('flow_dashboard_common_save')}
                 </button>
               )}

@@ -14,6 +14,7 @@ import { getAllLanguages, getFirstBatchLanguages, getLanguageById, languageIdFro
 import { AppSectionIcon, GlobeIcon, KeyboardSectionIcon } from '../icons/index.js';
 import { showMainToast } from '../shell/toasts.js';
 import { useMainStore } from '../store/context.js';
+import { personaHotkeyModifier } from '../store/personas.js';
 import { deriveCopies, HOTKEY_ANALYTICS, shortcutRefusalKey } from './generalSettings.js';
 import { HotkeySettingRow, type HotkeyName } from './HotkeySettingRow.js';
 import { formatShortcutLabel, useLocalizeKeyName } from '../home/hotkeys.js';
@@ -297,7 +298,7 @@ export const GeneralSettingsPanel = observer(function GeneralSettingsPanel({ foc
           : null}
         {adminBlock}
         <hr className="settings-rule" />
-        {switchRow('personaHotkey', t('account_panel_settings_persona_hotkey_title'), t('account_panel_settings_persona_hotkey_subtitle'))}
+        {switchRow('personaHotkey', t('account_panel_settings_persona_hotkey_title'), t('account_panel_settings_persona_hotkey_subtitle', { modifier: personaHotkeyModifier(getContext().platform) }))}
         <hr className="settings-rule" />
         {switchRow('muteOtherApps', t('account_panel_settings_mute_other_audio_title'), t('account_panel_settings_mute_other_audio_subtitle'))}
       </section>

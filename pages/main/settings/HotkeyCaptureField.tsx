@@ -14,6 +14,8 @@ export function HotkeyCaptureField({ shortcut, onModify, className }: { shortcut
           contentEditable="plaintext-only"
           suppressContentEditableWarning
           role="textbox"
+          aria-placeholder={t('account_panel_hotkey_capture_prompt')}
+          data-placeholder={t('account_panel_hotkey_capture_prompt')}
           tabIndex={0}
           onKeyDown={box.onKeyDown}
           onKeyUp={box.onKeyUp}

@@ -66,6 +66,8 @@ export function HotkeySettingRow({
             suppressContentEditableWarning
             role="textbox"
             aria-label={title}
+            aria-placeholder={t('account_panel_hotkey_capture_prompt')}
+            data-placeholder={t('account_panel_hotkey_capture_prompt')}
             tabIndex={0}
             data-testid={`hotkey-capture-${name}`}
             onKeyDown={box.onKeyDown}

@@ -17,14 +17,23 @@ const ANSWERS = {
   getRecordStatus: { running: false, tailing: false },
 };
 
-async function openDialog(oversea: string | false = 'intl') {
-  const drawn = await renderMain(<SettingsDialog />, { preference: PREFS, answers: ANSWERS, context: { oversea } });
+async function openDialog(oversea: string | false = 'intl', platform = 'linux') {
+  const drawn = await renderMain(<SettingsDialog />, { preference: PREFS, answers: ANSWERS, context: { oversea, platform } });
   return drawn;
 }
 
 const activeTab = () => screen.getByTestId('settings-dialog').dataset.tab;
 
 describe('SettingsDialog', () => {
+  it.each([
+    ['linux', 'Use Alt + number to switch personas when on; turn off to disable.'],
+    ['darwin', 'Use ⌥ + number to switch personas when on; turn off to disable.'],
+  ])('names the persona hotkeys\' modifier as %s does', async (platform, subtitle) => {
+    const { store } = await openDialog('intl', platform);
+    act(() => store.setSettingDialogVisible(true, 'settings'));
+    expect(await screen.findByText(subtitle)).toBeInTheDocument();
+  });
+
   it('draws nothing while closed, opens on Account by default and follows a repeated request for a tab', async () => {
     const { store } = await openDialog();
     expect(screen.queryByTestId('settings-dialog')).toBeNull();

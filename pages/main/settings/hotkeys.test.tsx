@@ -31,6 +31,14 @@ const sleep = (ms: number) => act(() => new Promise((resolve) => setTimeout(reso
 const suspensions = (core: Awaited<ReturnType<typeof drawRow>>['core']) => core.payloadsOf('setKeyboardDisable').map((p) => p.disable);
 
 describe('hotkey capture', () => {
+  it('the empty capture box asks for the new shortcut', async () => {
+    await drawRow();
+    const box = await startCapture();
+    expect(box).toBeEmptyDOMElement();
+    expect(box).toHaveAttribute('aria-placeholder', 'Press a shortcut');
+    expect(box).toHaveAttribute('data-placeholder', 'Press a shortcut');
+  });
+
   it('does not capture while a dictation runs', async () => {
     const { core } = await drawRow({ getRecordStatus: { running: false, tailing: true } });
     fireEvent.click(screen.getByRole('button', { name: 'Right Ctrl' }));
@@ -191,6 +199,9 @@ describe('HotkeyCaptureField', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Right Ctrl' }));
     const box = await screen.findByRole('textbox');
     await waitFor(() => expect(box).toHaveFocus());
+    // The empty box asks for the keys, in the interface language.
+    expect(box).toHaveAttribute('aria-placeholder', '请按下快捷键');
+    expect(box).toHaveAttribute('data-placeholder', '请按下快捷键');
     expect(screen.queryAllByRole('button')).toHaveLength(0);
     fireEvent.keyDown(box, { code: 'ControlRight' });
     fireEvent.keyUp(box, { code: 'ControlRight' });

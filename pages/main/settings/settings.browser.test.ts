@@ -2,8 +2,8 @@
 // language menu placed 4 px under its trigger and closed by a scroll of the settings content,
 // and Escape with a dialog open above the settings.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, openPage, type FakeCorePage } from '../../shared/testing/chromium.js';
+import { chromium, type Browser } from 'playwright-core';
+import { chromiumPath, launchChromium, openPage, type FakeCorePage } from '../../shared/testing/chromium.js';
 import { expectReferenceImage } from '../../shared/testing/referenceImage.js';
 import { SIGNED_IN_EMPTY } from '../testing/signedIn.js';
 import en from '../../../app/locales/en/lang.json' with { type: 'json' };
@@ -173,3 +173,84 @@ describe('settings dialog in Chromium', () => {
     await page.close();
   });
 });
+
+describe('settings controls in Chromium', () => {
+  it('an on switch keeps its knob inside its track, left to right and right to left', async () => {
+    for (const lang of ['en', 'ar']) {
+      const page = await openPage(
+        browser,
+        { page: 'main', width: 960, height: 640, context: { oversea: 'intl', env: 'production' }, answers: { ...ANSWERS, getPerference: [{ type: 'lang', lang }, ...PREFS.slice(1)] } },
+        inject('pagesUrl'),
+      );
+      await page.page.getByRole('button', { name: lang === 'ar' ? 'الإعدادات' : 'Setting' }).click();
+      await page.page.getByRole('button', { name: lang === 'ar' ? 'عام' : 'General' }).click();
+      await page.page.getByTestId('general-panel').waitFor();
+      await page.page.waitForTimeout(200);
+      const switches = page.page.locator('.settings-switch[data-state="checked"]');
+      expect(await switches.count()).toBeGreaterThan(0);
+      for (const one of await switches.all()) {
+        const track = (await one.boundingBox())!;
+        const knob = (await one.locator('.settings-switch-thumb').boundingBox())!;
+        expect(knob.x).toBeGreaterThanOrEqual(track.x);
+        expect(knob.x + knob.width).toBeLessThanOrEqual(track.x + track.width);
+        // On is the end of the track: the right, or the left in a right-to-left page.
+        const atEnd = lang === 'ar' ? knob.x - track.x : track.x + track.width - (knob.x + knob.width);
+        expect(atEnd).toBeLessThanOrEqual(3);
+      }
+      await page.close();
+    }
+  });
+
+  it('the empty capture box asks for the new shortcut', async () => {
+    const page = await settings('light');
+    await page.answer('startShortcutCapture', { usingHook: false });
+    await page.page.getByRole('button', { name: 'General' }).click();
+    await page.page.getByRole('button', { name: 'Right Ctrl', exact: true }).click();
+    const box = page.page.getByTestId('hotkey-capture-recordHold');
+    await box.waitFor();
+    const prompt = await box.evaluate((el) => getComputedStyle(el, '::before').content);
+    expect(prompt).toBe('"Press a shortcut"');
+    await page.close();
+  });
+});
+
+describe('scrollbars in Chromium', () => {
+  // Chromium as the window shows it, scrollbars drawn (the other tests hide them).
+  let shown: Browser;
+  beforeAll(async () => {
+    shown = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      chromiumSandbox: typeof process.getuid === 'function' && process.getuid() !== 0,
+      args: ['--disable-gpu', '--font-render-hinting=none', '--disable-lcd-text', '--force-color-profile=srgb'],
+      ignoreDefaultArgs: ['--hide-scrollbars'],
+    });
+  });
+  afterAll(async () => {
+    await shown?.close();
+  });
+
+  it('are thin, without arrow buttons, and clear of the dialog\'s rounded corners', async () => {
+    const page = await openPage(shown, { page: 'main', width: 960, height: 640, colorScheme: 'light', context: { oversea: 'intl', env: 'production' }, answers: ANSWERS }, inject('pagesUrl'));
+    await page.page.getByRole('button', { name: 'Setting' }).click();
+    await page.page.getByRole('button', { name: 'General' }).click();
+    await page.page.getByTestId('general-panel').waitFor();
+    const content = page.page.getByTestId('settings-content');
+    expect(await content.evaluate((el) => (el as HTMLElement).offsetWidth - el.clientWidth)).toBeLessThanOrEqual(8);
+    // Every scrolling box of the window, the home page's included, gets the same thin bar.
+    const anyBox = await page.page.evaluate(() => {
+      const box = document.createElement('div');
+      box.style.cssText = 'position:absolute;width:100px;height:100px;overflow:scroll';
+      document.querySelector('.main-window')!.append(box);
+      const width = box.offsetWidth - box.clientWidth;
+      box.remove();
+      return width;
+    });
+    expect(anyBox).toBe(8);
+    await page.page.mouse.move(2, 2);
+    await page.page.waitForTimeout(100);
+    await expectReferenceImage(await page.shot(), shotName('settings-general-scrollbar-light'));
+    await page.close();
+  });
+});
+

@@ -87,7 +87,7 @@ export const PointsDetailsDialog = observer(function PointsDetailsDialog() {
 
   return (
     <Dialog open={open} onClose={close} title={t('flow_dashboard_points_details')} description="Points" className="points-dialog">
-      <button type="button" className="points-dialog-close" aria-label="Close" onClick={close}>
+      <button type="button" className="points-dialog-close" aria-label={t('flow_dashboard_common_close')} onClick={close}>
         ×
       </button>
       <div className="points-dialog-list" ref={list} onScroll={more} data-testid="points-list">

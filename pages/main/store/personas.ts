@@ -13,9 +13,9 @@ export function flattenPersonas(list: PersonaList | null | undefined): Persona[]
   return [...(list?.builtin ?? []), ...(list?.custom ?? [])];
 }
 
-/** The label of the persona hotkey's modifier. */
+/** The persona hotkey's modifier as the platform names it: Option (⌥) on macOS, Alt elsewhere. */
 export function personaHotkeyModifier(platform: string): string {
-  return platform === 'win32' ? 'Alt' : '⌥';
+  return platform === 'darwin' ? '⌥' : 'Alt';
 }
 
 /**

@@ -16,6 +16,8 @@ export interface PageContext {
   oversea: string | false;
   /** True in internal builds. */
   internal: boolean;
+  /** The asset host the core uses (ASSET_HOST, an http or https origin), when it has one. */
+  assetHost?: string;
 }
 
 // ---------------------------------------------------------------- core

@@ -4,7 +4,7 @@
 // an installer signed by a key pair made for this run. In the core's Chromium the prompt shows,
 // Update Now downloads with the bar up to 100, the installing notice follows, the verified
 // installer (a shell script that writes a marker) is started, and the application quits.
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -52,7 +52,7 @@ beforeAll(async () => {
   const bytes = installerScript(marker);
   publishUpdate(
     emu,
-    { version: '9.9.9', name: 'Devivov-Setup-9.9.9', bytes, signature: sign(null, bytes, keys.privateKey).toString('base64'), force_update: false, description: 'Steadier microphone switching' },
+    { version: '9.9.9', name: 'Devivov-Setup-9.9.9', bytes, signature: sign(null, createHash('sha256').update(bytes).digest(), keys.privateKey).toString('base64'), force_update: false, description: 'Steadier microphone switching' },
     { mode: 'slow', chunkSize: 16 * 1024, chunkDelayMs: 40 },
   );
 

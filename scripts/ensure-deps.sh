@@ -19,7 +19,8 @@ fi
 case "${1:-}" in
   --start) tools="chromium:chromium xdotool:xdotool xclip:xclip xprop:x11-utils" ;;
   --e2e) tools="Xvfb:xvfb openbox:openbox xdotool:xdotool xclip:xclip pulseaudio:pulseaudio pactl:pulseaudio-utils
-                chromium:chromium espeak-ng:espeak-ng sox:sox xdpyinfo:x11-utils xprop:x11-utils xwd:x11-apps gcc:gcc openssl:openssl" ;;
+                chromium:chromium espeak-ng:espeak-ng sox:sox xdpyinfo:x11-utils xprop:x11-utils xwd:x11-apps gcc:gcc openssl:openssl
+                xterm:xterm" ;;
   *) tools="" ;;
 esac
 

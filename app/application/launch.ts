@@ -17,6 +17,7 @@ import { logFolder } from '../paths.js';
 import { cacheStore, settingsStore } from '../stores.js';
 import { getSystemLocale, isProd } from '../utils/env.js';
 import { getOsInfo } from '../utils/osInfo.js';
+import { keepSecretsFromChildren } from '../utils/secretSettings.js';
 import { sleep } from '../utils/sleep.js';
 import { Application } from './Application.js';
 import { createHoldKeyTipTask, panelDockTask } from './monitor.js';
@@ -302,9 +303,14 @@ export async function shouldShowMainWindowAfterLaunch(app: Application): Promise
     settings = storedAppSettings();
   }
   const argv = argvOf(app);
-  const silent = settings.launchSilence === true && (argv.includes(HIDDEN_ARG) || argv.includes(STARTUP_TASK_ARG));
-  if (!silent) {
+  const startedHidden = argv.includes(HIDDEN_ARG) || argv.includes(STARTUP_TASK_ARG);
+  if (settings.launchSilence !== true) {
     log.info('[launch] show main window because silent launch is disabled');
+    return true;
+  }
+  // The setting is on, but it only applies to a start by the start-up registration.
+  if (!startedHidden) {
+    log.info(`[launch] show main window: silent launch is on, but this start has neither ${HIDDEN_ARG} nor ${STARTUP_TASK_ARG}`);
     return true;
   }
   const [reachable, signedIn] = await app.probeLaunchNetwork();
@@ -465,6 +471,8 @@ export interface EntryOptions {
 
 /** Entry steps after the environment: host, Application, scheme, rendering, error logging, then test mode or launch. */
 export async function runEntry(options: EntryOptions): Promise<Application> {
+  // Before any child process starts: none of them gets the application's secrets.
+  keepSecretsFromChildren();
   const requested = options.hostKind ?? requestedHostKind();
   await prepareNative();
   const host = await createHost(requested, { appDir: options.appDir, argv: options.argv, exitProcess: true, ...(options.lock ? { lock: options.lock } : {}) });

@@ -18,6 +18,7 @@ import type {
   NativeKeyboardHook,
   NativeModule,
   NativeRecorder,
+  PasteKeystrokeSent,
   UiTreeItem,
 } from './types.js';
 
@@ -171,8 +172,8 @@ export const clipboardText: ClipboardText = {
   read: () => native().clipboardText.read(),
   write: (text: string) => native().clipboardText.write(text),
 };
-/** One paste keystroke (V with Control) to the focused window. */
-export const sendPasteKeystroke = (): Promise<void> => native().sendPasteKeystroke();
+/** One paste keystroke to the focused window, the one it takes. */
+export const sendPasteKeystroke = (text?: string): Promise<PasteKeystrokeSent | void> => native().sendPasteKeystroke(text);
 
 
 /** The same operations in one record, as the maker's module exports them. */

@@ -151,7 +151,7 @@ export class Updater {
       this.deps.trace('update_download_start', { target_version: targetVersion, update_type: info?.force_update ? 'required' : 'suggested' });
       log.info('[updater] downloading from:', redactUrl(url));
       log.info('[updater] saving to:', filePath);
-      const file = await this._download(url, filePath);
+      const file = await this._download(url, filePath, announcedSize(info));
       const verdict = await this.deps.verify(file, info);
       if (!verdict.ok) {
         await fsp.rm(file, { force: true }).catch(() => undefined);
@@ -169,8 +169,9 @@ export class Updater {
     }
   }
 
-  _download(url: string, filePath: string): Promise<string> {
+  _download(url: string, filePath: string, announcedBytes?: number): Promise<string> {
     return downloadFile(url, filePath, {
+      ...(announcedBytes !== undefined ? { announcedBytes } : {}),
       // The latest callback gets the reports, as a second download replaces it.
       onProgress: (progress) => this.onProgress?.(progress),
       isOnline: this.deps.isOnline,
@@ -191,7 +192,11 @@ export class Updater {
     log.info('[updater] launching installer:', filePath);
     try {
       const verdict = await this.deps.verify(filePath, info);
-      if (!verdict.ok) throw new UpdateError('', `installer refused: ${verdict.reason}`);
+      if (!verdict.ok) {
+        // Changed since its download: it goes, as a file refused at the download does.
+        await fsp.rm(filePath, { force: true }).catch(() => undefined);
+        throw new UpdateError('', `installer refused: ${verdict.reason}`);
+      }
       await this.startDetached(filePath);
     } catch (caught) {
       log.error('[updater] launch installer failed', caught);
@@ -219,6 +224,12 @@ export class Updater {
       child.once('error', reject);
     });
   }
+}
+
+/** The installer's size in bytes when the version feed announces one (`size`). */
+function announcedSize(info: VersionInfo | null): number | undefined {
+  const size = info?.size;
+  return typeof size === 'number' && Number.isSafeInteger(size) && size > 0 ? size : undefined;
 }
 
 /** Makes `Updater` the Application's updater and registers the pages' update request. */

@@ -1,4 +1,4 @@
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,7 +23,8 @@ const VERSION_PATH = '/agent-asr/app/version';
 // The publisher's key pair exists only for this run.
 const keys = generateKeyPairSync('ed25519');
 const PUBLIC_KEY = keys.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
-const signed = (bytes: Buffer) => sign(null, bytes, keys.privateKey).toString('base64');
+// An Ed25519 key signs the installer's SHA-256 digest.
+const signed = (bytes: Buffer) => sign(null, createHash('sha256').update(bytes).digest(), keys.privateKey).toString('base64');
 
 let emu: Emulator;
 let restoreEnv: () => void;

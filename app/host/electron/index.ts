@@ -17,6 +17,7 @@ import { REQUEST_NAMES } from '../../../common/contract.js';
 import { mainLog } from '../../log.js';
 import { Listeners } from '../listeners.js';
 import { defaultPageContext } from '../pageContext.js';
+import { PageProblemLog } from '../pageProblems.js';
 import type {
   AlwaysOnTopLevel,
   BridgeRequestHandler,
@@ -95,6 +96,12 @@ export class ElectronWindow implements HostWindow {
       this.listeners.emit('did-fail-load', { errorCode, errorDescription, url: validatedURL });
     });
     contents.on('render-process-gone', (_event: ElectronEvent, details: RenderProcessGoneDetails) => onGone(this, details.reason, details.exitCode));
+    // A page's console errors (its uncaught errors and failed loads among them) go to main.log.
+    const problems = new PageProblemLog(name);
+    contents.on('console-message', (event: { level?: unknown; message?: unknown; lineNumber?: unknown; sourceId?: unknown }) => {
+      if (event.level !== 'error' || typeof event.message !== 'string') return;
+      problems.report('console error', event.message, typeof event.sourceId === 'string' && event.sourceId ? `${event.sourceId}:${String(event.lineNumber)}` : undefined);
+    });
   }
 
   get id(): number {

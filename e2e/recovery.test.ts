@@ -91,7 +91,7 @@ afterAll(async () => {
   await emu?.close();
   await desktop?.stop();
   if (work) fs.rmSync(work, { recursive: true, force: true });
-});
+}, 60_000);
 
 describe('kept recordings on the real road', () => {
   it('a recording delivered by the background retry: the panel card and the history row follow within a second', async () => {

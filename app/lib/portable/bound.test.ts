@@ -47,7 +47,7 @@ describe.runIf(process.platform === 'linux')('tools bound to the core', () => {
       setInterval(() => {}, 1000);
     `;
     const core = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      env: { ...process.env, PATH: `${dir}:/usr/bin:/bin` },
+      env: { ...process.env, PATH: `${dir}:/usr/bin:/bin`, HOME: dir, XDG_CONFIG_HOME: dir, XDG_DATA_HOME: dir, XDG_RUNTIME_DIR: dir },
       stdio: 'ignore',
     });
     try {

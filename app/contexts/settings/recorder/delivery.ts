@@ -7,7 +7,7 @@ import { getFocusWindow, isEditBoxFocused } from '../../../lib/index.js';
 import { mainLog } from '../../../log.js';
 import { fileNameOf, isKept, keepRecording, removeRecordings } from '../../../records/index.js';
 import { isDev, getEnv } from '../../../utils/env.js';
-import { pasteText, writeClipboardTextSafely } from '../../../utils/paste.js';
+import { pasteText } from '../../../utils/paste.js';
 import { sleep } from '../../../utils/sleep.js';
 import { getWavDuration } from '../../../utils/wav.js';
 import type { RecordBackEvent } from '../../../../common/bridgeTypes.js';
@@ -157,10 +157,8 @@ export async function endOnline(h: DeliveryHost, triggerInfo: TriggerInfo): Prom
       h.state.pasteTime = Date.now() - started;
       log.info(`pasted ${text.length} chars into "${target}": ${pasted}`);
       if (!pasted) {
-        // The text did not arrive: it stays on the clipboard and the panel offers its copy card,
-        // as for a dictation ended with no edit box to paste into.
-        const onClipboard = await writeClipboardTextSafely(text, 'paste');
-        log.warn(`paste failed; the text ${onClipboard ? 'is left on the clipboard' : 'could not be put on the clipboard either'}`);
+        // The text did not arrive, or may not have: the panel offers its copy card, as for a
+        // dictation ended with no edit box to paste into (a failed keystroke left it on the clipboard).
         h.send(['panel'], { type: 'no_focus' });
       }
     }

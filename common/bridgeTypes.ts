@@ -54,9 +54,14 @@ export interface UpdateCheckResult {
   versionInfo: VersionInfo | null;
 }
 
+/** Where updates come from on a system the service builds nothing for. */
+export type UpdatesElsewhere = 'repository' | 'installer';
+
 export interface AppInfo {
   version: string;
   updateInfo: UpdateCheckResult | null;
+  /** Set where the service has no build for this system: the check asked nothing. */
+  updatesElsewhere?: UpdatesElsewhere;
 }
 
 /** The page-cache flags the pages may read. */

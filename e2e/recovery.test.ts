@@ -113,7 +113,7 @@ describe('kept recordings on the real road', () => {
     await until('the batch job', () => emu.state.batchJobs.some((j) => j.session_id === id), 30_000);
     // Within a second of the delivery, without a window opened again: the card closes, the
     // kept row leaves and the service's row with the text takes its place.
-    await until('the card and the row to follow', async () => !(await errorCardShown()) && !(await rowShown(name)) && (await rowShown(id)), 1000, 20);
+    await until('the card and the row to follow', async () => !(await errorCardShown()) && !(await rowShown(name)) && (await rowShown(id)), { timeoutMs: 1000, everyMs: 20 });
     expect(await rowText(id)).toMatch(/Batch transcript of \d+\.\d seconds\./);
   });
 
@@ -125,7 +125,7 @@ describe('kept recordings on the real road', () => {
     await until('the service to be ready', () => session.readySent, 10_000);
     const before = session.audio().length;
     const fed = desktop.feed(spoken);
-    await until('3 s of the speech at the service', () => session.audio().length >= before + 3 * 32000, 15_000, 10);
+    await until('3 s of the speech at the service', () => session.audio().length >= before + 3 * 32000, { timeoutMs: 15_000, everyMs: 10 });
     expect(await sinkMuted()).toBe(true);
     const pid = core!.pid!;
     const children = processes().filter((p) => p.ppid === pid);

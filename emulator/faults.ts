@@ -44,7 +44,7 @@ export function normalisePath(p: string): string {
 export class FaultTable {
   private entries: Entry[] = [];
 
-  /** Adds a fault for a path (exact, normalised; "*" matches every path). */
+  /** Adds a fault for a path (exact, normalised; "*" matches every path, "/a/*" every path under /a/). */
   set(path: string, fault: Fault): void {
     this.entries.push({ path: path === '*' ? '*' : normalisePath(path), fault, used: 0 });
   }
@@ -58,7 +58,7 @@ export class FaultTable {
     const p = normalisePath(path);
     for (let i = this.entries.length - 1; i >= 0; i--) {
       const entry = this.entries[i]!;
-      if (entry.path !== '*' && entry.path !== p) continue;
+      if (entry.path !== '*' && entry.path !== p && !(entry.path.endsWith('/*') && p.startsWith(entry.path.slice(0, -1)))) continue;
       if (entry.fault.method && entry.fault.method.toUpperCase() !== method.toUpperCase()) continue;
       entry.used++;
       if (entry.fault.times !== undefined && entry.used >= entry.fault.times) this.entries.splice(i, 1);

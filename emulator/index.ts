@@ -154,6 +154,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       faults.clear();
       recorded.splice(0);
       state.uploads.clear();
+      state.presignHeaders = {};
     },
   };
 

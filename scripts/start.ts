@@ -172,6 +172,12 @@ async function startEmulatorOn(port: number, say: (line: string) => void): Promi
   }
 }
 
+/** A link as the console may show it: a sign-in link's query holds its code, which stays off the console. */
+export function withoutQuery(argument: string): string {
+  const at = argument.search(/[?#]/);
+  return at < 0 ? argument : `${argument.slice(0, at)} (its query is not shown)`;
+}
+
 export async function start(options: StartOptions = {}): Promise<Started | HandedOver> {
   const say = options.say ?? ((line: string) => console.log(line));
   // The running instance acts on the last argument: the user's own, never one added here.
@@ -181,14 +187,12 @@ export async function start(options: StartOptions = {}): Promise<Started | Hande
 
   // The lock before anything that could clash with a running instance. The Electron host keeps
   // its own lock as well; this one keeps a second start command from building and starting.
-  const lock: HandOverLock = createHandOverLock({
-    userData: defaultUserData(),
-    // The launch acts on later starts once it has bound its events, as a desktop host does.
-    onEarly: () => say('voice-input: a second start came while this one was still starting; start it again once the window is up'),
-  });
+  // A later start that comes while this one is still starting is kept, and acted on once the
+  // launch has bound its events, as a desktop host does.
+  const lock: HandOverLock = createHandOverLock({ userData: defaultUserData() });
   if (!(await lock.lock.request(argv))) {
     const argument = argv[argv.length - 1] ?? '';
-    say(`voice-input: already running; handed over to it: ${argv.length > 2 ? argument : '(no arguments: it shows its main window)'}`);
+    say(`voice-input: already running; handed over to it: ${argv.length > 2 ? withoutQuery(argument) : '(no arguments: it shows its main window)'}`);
     return { handedOver: true, argument };
   }
 

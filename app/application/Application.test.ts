@@ -192,6 +192,17 @@ describe('main window, tray and quit', () => {
     expect(panel.sent).toEqual([]);
   });
 
+  it('shows the panel, and a window shown without the focus, without taking the focus', async () => {
+    const methods = (name: string) => fake.callsOf(`window:${name}`).map((c) => c.method).filter((m) => m === 'show' || m === 'showInactive' || m === 'focus');
+    await openReady('panel');
+    expect(methods('panel')).toEqual(['showInactive']);
+    await openReady('main', false);
+    app.show('main', false);
+    expect(methods('main')).toEqual(['showInactive']);
+    app.show('main');
+    expect(methods('main')).toEqual(['showInactive', 'show', 'focus']);
+  });
+
   it('reopens a destroyed window and restores a minimised one', async () => {
     const main = await openReady('main');
     main.minimize();
@@ -334,5 +345,29 @@ describe('placement at the bottom of the screen under the pointer', () => {
   ])('%s', (_label, cursor, size, offset, expected) => {
     makeHost({ displays: twoScreens, cursor });
     expect(getWindowPosByScreen({ x: 0, y: 0, ...size }, 'bottom', offset)).toEqual({ ...expected, ...size });
+  });
+});
+
+describe('links handed over while the start is still going on', () => {
+  it('are kept until the sign-in set-up is in place, then handled in order, and later ones at once', () => {
+    const handled: string[] = [];
+    // Before the launch has bound any event: a later start and the system's own link.
+    fake.fire('second-instance', { argv: ['node', 'start.ts', 'rezevurev:///auth/callback-google?state=a'], workingDirectory: '/' });
+    fake.fire('open-url', { url: 'rezevurev:///auth/callback-doz?state=b' });
+    expect(handled).toEqual([]);
+    app.schemeHandler = (url) => handled.push(url);
+    expect(handled).toEqual(['rezevurev:///auth/callback-google?state=a', 'rezevurev:///auth/callback-doz?state=b']);
+    app.bindAppEvents();
+    fake.fire('second-instance', { argv: ['node', 'start.ts', 'rezevurev:///auth/callback?state=c'], workingDirectory: '/' });
+    // Bound once: binding the launch's events does not make a link handled twice.
+    expect(handled).toEqual(['rezevurev:///auth/callback-google?state=a', 'rezevurev:///auth/callback-doz?state=b', 'rezevurev:///auth/callback?state=c']);
+  });
+
+  it('keeps at most 16 of them, the newest', () => {
+    for (let i = 0; i < 20; i++) fake.fire('open-url', { url: `rezevurev:///auth/callback?state=${i}` });
+    const handled: string[] = [];
+    app.schemeHandler = (url) => handled.push(url);
+    expect(handled).toHaveLength(16);
+    expect(handled[0]).toBe('rezevurev:///auth/callback?state=4');
   });
 });

@@ -2,9 +2,11 @@
 // lock, launch analytics, host readiness, the two gates, events, tray, windows, contexts, the
 // show decision and the monitor. Application's launch methods delegate here.
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { AppSettings, ToastOptions, WinName } from '../../common/types.js';
 import { toastGlobal } from '../contexts/appManage/index.js';
 import { contextSetups, type ContextEntry } from '../contexts/index.js';
+import { launchCommand } from '../contexts/settings/appBehavior/launchEntry.js';
 import { backupGlobalKey, registerAllGlobalEventKey, registerStaticGlobalKey } from '../contexts/settings/hotkeys/index.js';
 import { traceCl } from '../contexts/settings/tracker.js';
 import { createHost, requestedHostKind, type HostKind } from '../host/create.js';
@@ -438,11 +440,32 @@ export function quitOnSignals(app: Application, channel?: StartChannel): void {
   channel.onDisconnect(() => quit('[quit] the start command has gone'));
 }
 
-/** The URL scheme, at every start: for the host executable with this script in an unpackaged Windows run. */
+/**
+ * A module named to Node's `--import` as a file address: a launcher (a browser's `xdg-open`) runs
+ * the command from its own folder, where a bare package name would not be found.
+ */
+export function absoluteModule(specifier: string): string {
+  if (specifier.startsWith('file:') || path.isAbsolute(specifier)) return specifier;
+  if (specifier.startsWith('.')) return pathToFileURL(path.resolve(specifier)).href;
+  try {
+    return import.meta.resolve(specifier);
+  } catch {
+    return specifier;
+  }
+}
+
+/**
+ * The URL scheme, at every start: for the host executable with this script in an unpackaged
+ * Windows run; on the web host, for the command that started this system, so that a link the
+ * browser is sent to starts it again and that start hands the link over.
+ */
 export function registerScheme(host: Host, argv: readonly string[]): void {
   const script = argv[1];
   if (host.app.platform === 'win32' && !host.app.isPackaged && script) {
     host.scheme.setAsDefaultProtocolClient(SCHEME, process.execPath, [path.resolve(script)]);
+  } else if (host.kind === 'web') {
+    const [executable, ...args] = launchCommand(host.app).map((arg, i, all) => (all[i - 1] === '--import' ? absoluteModule(arg) : arg));
+    host.scheme.setAsDefaultProtocolClient(SCHEME, executable, args);
   } else {
     host.scheme.setAsDefaultProtocolClient(SCHEME);
   }

@@ -209,26 +209,46 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
   };
 }
 
-/** A lock taken before its host exists: later instances wait for `bind`, and until then are logged and dropped. */
+/**
+ * A lock taken before its host exists: later instances that come before `bind` are kept (a
+ * sign-in link among them) and handed to the handler once it is bound, in their order.
+ */
 export interface HandOverLock {
   lock: SingleInstanceLock;
-  /** From now on, each later instance's command line goes to `handler`. */
+  /** From now on, each later instance's command line goes to `handler`; those kept go first. */
   bind(handler: (instance: SecondInstance) => void): void;
 }
 
-export function createHandOverLock(options: Omit<SingleInstanceOptions, 'onSecondInstance'> & { onEarly?: (instance: SecondInstance) => void }): HandOverLock {
+/** Later starts kept while nothing is bound; beyond this the oldest go (a start looping on us). */
+export const MAX_EARLY_INSTANCES = 16;
+
+/** Holds later instances until a handler is bound, then passes each on as it comes. */
+function earlyQueue(onEarly: ((instance: SecondInstance) => void) | undefined): { deliver(instance: SecondInstance): void; bind(handler: (instance: SecondInstance) => void): void } {
   let handler: ((instance: SecondInstance) => void) | undefined;
-  const lock = createSingleInstanceLock({
-    ...options,
-    // A later start while this one is still coming up: the launch has not bound its events yet.
-    onSecondInstance: (instance) => (handler ? handler(instance) : options.onEarly?.(instance)),
-  });
+  const kept: SecondInstance[] = [];
   return {
-    lock,
-    bind: (next) => {
-      handler = next;
+    deliver(instance) {
+      if (handler) return handler(instance);
+      onEarly?.(instance);
+      kept.push(instance);
+      if (kept.length > MAX_EARLY_INSTANCES) kept.shift();
+    },
+    bind(next) {
+      // The kept ones on the next turn: whoever binds the lock (a host being made) sets up its
+      // own listeners first. What comes meanwhile waits behind them, in order.
+      setImmediate(() => {
+        for (const instance of kept.splice(0)) next(instance);
+        handler = next;
+      });
     },
   };
+}
+
+export function createHandOverLock(options: Omit<SingleInstanceOptions, 'onSecondInstance'> & { onEarly?: (instance: SecondInstance) => void }): HandOverLock {
+  const queue = earlyQueue(options.onEarly);
+  // A later start while this one is still coming up: the launch has not bound its events yet.
+  const lock = createSingleInstanceLock({ ...options, onSecondInstance: (instance) => queue.deliver(instance) });
+  return { lock, bind: (next) => queue.bind(next) };
 }
 
 // ---------------------------------------------------------------- a core run by the start command
@@ -338,18 +358,16 @@ export function startChannelOf(proc: NodeJS.Process = process): StartChannel | u
 
 /**
  * The lock of a core run by the start command: the start command holds it, and later instances
- * come over the channel. Releasing it asks the start command to release its own, and settles
- * once it has (or has gone).
+ * come over the channel, kept until the core binds its handler. Releasing it asks the start
+ * command to release its own, and settles once it has (or has gone).
  */
 export function lockHeldByParent(channel: StartChannel, options: { onEarly?: (instance: SecondInstance) => void } = {}): HandOverLock {
-  let handler: ((instance: SecondInstance) => void) | undefined;
+  const queue = earlyQueue(options.onEarly);
   let held = true;
   let releasing: Promise<void> | undefined;
   channel.onMessage((message) => {
     if (message.type !== 'second-instance') return;
-    const instance = { argv: message.argv, workingDirectory: message.workingDirectory };
-    if (handler) handler(instance);
-    else options.onEarly?.(instance);
+    queue.deliver({ argv: message.argv, workingDirectory: message.workingDirectory });
   });
   const lock: SingleInstanceLock = {
     request: () => Promise.resolve(held),
@@ -372,10 +390,5 @@ export function lockHeldByParent(channel: StartChannel, options: { onEarly?: (in
       return releasing;
     },
   };
-  return {
-    lock,
-    bind: (next) => {
-      handler = next;
-    },
-  };
+  return { lock, bind: (next) => queue.bind(next) };
 }

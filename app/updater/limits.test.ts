@@ -41,7 +41,8 @@ beforeEach(() => {
 });
 
 function updater(progress: UpdateProgress[] = []) {
-  const u = new m.Updater({ ...m.defaultUpdaterDeps(), tempDir: () => temp, trace: () => undefined, quit: () => undefined, startDelayMs: 3_600_000 });
+  // The feed serves Windows (it builds nothing for Linux); the download is checked on this machine.
+  const u = new m.Updater({ ...m.defaultUpdaterDeps(), feedPlatform: () => 'windows', tempDir: () => temp, trace: () => undefined, quit: () => undefined, startDelayMs: 3_600_000 });
   return { u, run: () => u.update((p) => progress.push(p)) };
 }
 

@@ -343,7 +343,7 @@ export const routes: JsonRoute[] = [
     const objectPath = `audio/${account.user_id}/${identifier}-${randomBytes(4).toString('hex')}.wav`;
     const signature = randomBytes(16).toString('hex');
     ctx.state.uploads.set(objectPath, { objectPath, contentType: 'audio/wav', userId: account.user_id, signature, bytes: undefined });
-    return { method: 'PUT', url: `${ctx.baseUrl}/storage/${objectPath}?signature=${signature}`, headers: { 'Content-Type': 'audio/wav' }, objectPath };
+    return { method: 'PUT', url: `${ctx.baseUrl}/storage/${objectPath}?signature=${signature}`, headers: { 'Content-Type': 'audio/wav', ...ctx.state.presignHeaders }, objectPath };
   }),
   route('POST', '/agent-asr/proxy/asr-hub/batch', (ctx) => {
     const b = body(

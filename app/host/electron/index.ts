@@ -30,6 +30,7 @@ import type {
   HostWindow,
   HostWindowEventName,
   HostWindowEvents,
+  LoginItemHost,
   MenuItem,
   Rectangle,
   SingleInstanceLock,
@@ -51,7 +52,12 @@ export interface ElectronHostOptions {
   /** The context record every page receives. */
   pageContext?: PageContext;
   env?: NodeJS.ProcessEnv;
+  /** The system the host reports; this process's unless a test names another. */
+  platform?: NodeJS.Platform;
 }
+
+/** The hidden flag of a launch at login (the launch entry's). */
+const LOGIN_LAUNCH_ARG = '--hidden';
 
 /** Pushes kept for a page that is still loading; beyond this the oldest go. */
 export const MAX_HELD_PUSHES = 256;
@@ -272,12 +278,30 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
     });
   }
 
+  const platform = options.platform ?? process.platform;
+  const loginItems: LoginItemHost = {
+    get: () => {
+      const settings = app.getLoginItemSettings();
+      return { openAtLogin: settings.openAtLogin, ...(settings.status ? { status: settings.status } : {}), wasOpenedAtLogin: settings.wasOpenedAtLogin === true };
+    },
+    set: ({ openAtLogin, openAsHidden }) => app.setLoginItemSettings({ openAtLogin, openAsHidden }),
+  };
+  // A login item on macOS starts the application with no arguments; its launch is marked with
+  // the hidden flag as the other systems' launch entries are, so a silent launch stays silent.
+  const openedAtLogin = (): boolean => {
+    try {
+      return platform === 'darwin' && loginItems.get().wasOpenedAtLogin === true;
+    } catch {
+      return false;
+    }
+  };
+
   const hostApp: HostApp = {
     name: app.getName(),
     version: app.getVersion(),
     isPackaged: app.isPackaged,
-    platform: process.platform,
-    argv: process.argv,
+    platform,
+    argv: openedAtLogin() && !process.argv.includes(LOGIN_LAUNCH_ARG) ? [...process.argv, LOGIN_LAUNCH_ARG] : process.argv,
     getAppPath: () => app.getAppPath(),
     getPath: (name) => app.getPath(name),
     getLocale: () => app.getLocale(),
@@ -343,6 +367,7 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
     kind: 'electron',
     windowsById,
     app: hostApp,
+    loginItems,
     lock,
     scheme: {
       setAsDefaultProtocolClient: (scheme, executable, args) =>

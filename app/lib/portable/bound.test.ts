@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../../test/support/wait.js';
 
 let dir: string;
 beforeAll(() => {
@@ -31,14 +32,6 @@ function children(pid: number): number[] {
   }
 }
 
-async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 describe.runIf(process.platform === 'linux')('tools bound to the core', () => {
   it('the device watcher\'s "pactl subscribe" ends when the core is killed', async () => {
     const script = `
@@ -51,11 +44,11 @@ describe.runIf(process.platform === 'linux')('tools bound to the core', () => {
       stdio: 'ignore',
     });
     try {
-      await until(() => children(core.pid!).some((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('sleep')), 'pactl subscribe');
+      await until('pactl subscribe', () => children(core.pid!).some((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('sleep')), { timeoutMs: 10_000 });
       const watcher = children(core.pid!).find((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('sleep'))!;
       expect(alive(watcher)).toBe(true);
       core.kill('SIGKILL');
-      await until(() => !alive(watcher), 'pactl subscribe to end with the core');
+      await until('pactl subscribe to end with the core', () => !alive(watcher), 10_000);
     } finally {
       core.kill('SIGKILL');
     }

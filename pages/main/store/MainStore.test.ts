@@ -190,6 +190,7 @@ describe('refreshAuthInfo', () => {
     release();
     await running;
     expect(store).toMatchObject({ ...expected, init: true, lock: { init: false }, globalTimer: { loginTimeout: null }, balance: 1500 });
+    // measured: the cleared 50 ms timer has had its time.
     await new Promise((r) => setTimeout(r, 80));
     expect(fired).toBe(false);
   });

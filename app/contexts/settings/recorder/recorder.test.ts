@@ -15,6 +15,7 @@ import { installNative } from '../../../lib/index.js';
 import { FakeNative, tonePcm } from '../../../lib/fake/index.js';
 import { pcmToWav } from '../../../utils/wav.js';
 import { removeStoreFolder } from '../../../../test/storeFolder.js';
+import { measuredWait, until } from '../../../../test/support/wait.js';
 
 type Manager = import('./manager.js').RecorderManager;
 
@@ -91,21 +92,12 @@ afterEach(async () => {
 const notices = (win: FakeWindow) => win.pushes('onRecordBack') as RecordBackEvent[];
 const types = (win: FakeWindow) => notices(win).map((n) => n.type);
 
-async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** Holds the hold key for `ms`, then waits for the end of the session. */
 async function hold(ms: number, script?: SpeechScript): Promise<void> {
   if (script) speech.script(script, script);
   m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: true });
-  await sleep(ms);
+  // measured: the hold's length is what the dictation is made of.
+  await measuredWait(ms);
   m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: false });
   await until(() => types(panel).includes('end'));
   await m.queue.idle();
@@ -167,6 +159,18 @@ describe('dictation road', () => {
     expect(m.getStatus()).toEqual({ running: false, tailing: false });
     expect(await records.listRecordings()).toEqual([]);
     await until(() => journals().length === 0);
+  });
+
+  it.each([
+    ['known to have no text input focused: offered on the copy card, not pasted', false, 0, true],
+    ['known to have one: pasted', true, 1, false],
+    ['not knowing: pasted, as where nothing can tell', undefined, 1, false],
+  ])('with the focus %s', async (_, focus, pastes, card) => {
+    Object.assign(fake, { editBoxFocus: async () => focus });
+    await hold(2200);
+    expect(fake.pastes).toHaveLength(pastes);
+    expect(types(panel).includes('no_focus')).toBe(card);
+    expect(fake.clipboard).toBe('held before');
   });
 
   it('runs the same road in toggle mode', async () => {
@@ -242,7 +246,8 @@ describe('dictation road', () => {
       expect(await retryLocal({ session_ids: [fileName] }, app)).toBe(true);
       expect(emu.control.requestsTo('/agent-asr/storage/presign')).toHaveLength(1);
       expect(emu.state.batchJobs.filter((j) => `${j.session_id}.wav` === fileName)).toHaveLength(1);
-      await sleep(1700);
+      // measured: the background retry's next try has had its time, and asked nothing more.
+      await measuredWait(1700);
       expect(emu.control.requestsTo(batchPath)).toHaveLength(2);
       expect(emu.control.requestsTo('/agent-asr/storage/presign')).toHaveLength(1);
     } finally {
@@ -297,9 +302,11 @@ describe('dictation road', () => {
 
   it('starts nothing for a hold shorter than 120 ms', async () => {
     m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: true });
-    await sleep(60);
+    // measured: a 60 ms hold, far below a dictation's second.
+    await measuredWait(60);
     m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: false });
-    await sleep(300);
+    // measured: nothing starts within this window.
+    await measuredWait(300);
     expect(notices(panel)).toEqual([]);
     expect(fake.callsOf('Recorder.start')).toEqual([]);
   });
@@ -457,7 +464,8 @@ describe('no dictation ends in silence', () => {
     await hold(1800, noRights);
     const fileName = errorOf(panel)!.retry_file_id as string;
     await until(() => emu.control.requestsTo('/userapi/v1/refresh').length === 1);
-    await sleep(600);
+    // measured: no retry of the upload within this window.
+    await measuredWait(600);
     expect(stores.cacheStore.getItem('token')).toBeFalsy();
     expect(emu.control.requestsTo('/agent-asr/storage/presign')).toHaveLength(1);
     expect((await records.readRecording(fileName)).equals(recordedWav())).toBe(true);
@@ -571,6 +579,113 @@ describe('a core that ends in the middle of a dictation', () => {
     fake.muted = true;
     expect(await m.recoverLeftBehind()).toEqual([]);
     expect(fake.muted).toBe(true);
+  });
+});
+
+describe('the wiring of a dictation', () => {
+  it('a dictation confirmed on the panel is not pasted: the panel offers its text, the history gets it', async () => {
+    m.onKeyboardRecord('recordToggle', { shortcut: 'LeftAlt+Space', press: true });
+    await until(() => types(panel).includes('partial'));
+    m.clickToEnd(false);
+    await until(() => types(panel).includes('end'));
+    await m.queue.idle();
+    const final = notices(panel).find((n) => n.type === 'final') as { text: string };
+    expect(final.text).not.toBe('');
+    expect(types(panel)).toContain('no_focus');
+    expect(fake.pastes).toEqual([]);
+    expect(notices(main)).toEqual([expect.objectContaining({ type: 'final', text: final.text })]);
+  });
+
+  it.each([
+    ['an application whose selection is never read', 'Code.exe', 0],
+    ['any other application', 'notepad.exe', 1],
+  ])('reads the selection at the end in %s', async (_name, focused, reads) => {
+    fake.focusWindow = focused;
+    fake.selection = 'the selected words';
+    await hold(1800);
+    expect(fake.callsOf('getSelection')).toHaveLength(reads);
+  });
+
+  it.each([
+    ['after a device change moments before', true, 'Recording ended due to audio device switch'],
+    ['without a device change', false, 'No audio data, recording ended'],
+  ])('ends a session without audio %s with its toast', async (_name, changed, toast) => {
+    fake.recorderScript = { ...fake.recorderScript, pcm: tonePcm(300), afterPcm: 'idle' };
+    m = new mod.RecorderManager();
+    m.setupApp(app);
+    // Long before, or just now.
+    mod.markAudioInputDeviceChanged(changed ? Date.now() : Date.now() - 60_000);
+    m.onKeyboardRecord('recordToggle', { shortcut: 'LeftAlt+Space', press: true });
+    await until(() => types(panel).includes('end'), 8000);
+    expect(app.toastQueue.map((t) => t.text)).toEqual([toast]);
+  });
+
+  it('tells the user of used-up credits while the dictation runs, and ends it', async () => {
+    m.onKeyboardRecord('recordToggle', { shortcut: 'LeftAlt+Space', press: true });
+    await until(() => types(panel).includes('waveData'));
+    // What the socket's refusal with 650010 hands over in the international edition.
+    m.handleWeeklyPointsExhausted(650010, 'credits used up', 'ws_config');
+    // The main window is not in front: a toast.
+    expect(app.toastQueue.map((t) => t.text)).toEqual(['Credits used up. Upgrade now or wait for next week’s reset.']);
+    await until(() => types(panel).includes('end'));
+    await m.queue.idle();
+    expect(fake.pastes).toEqual([]);
+  });
+
+  it('closes the socket attempt its session gave up on', async () => {
+    // The handshake would be answered only after the client's own limit of 9 s.
+    await hold(1800, { handshakeDelayMs: 60_000 });
+    expect(errorOf(panel)).toMatchObject({ fail_reason: 'network_error', retryable: true });
+    // Closed at the end that gave up on it, not left to the handshake limit.
+    await until('the attempt closed', () => speech.openConnections() === 0, 5000);
+    expect(speech.sessions).toEqual([]);
+  });
+
+  it('starts nothing without an application', async () => {
+    const bare = new mod.RecorderManager();
+    await bare.startRecord({ trigger: 'keyboard', shortcut: 'RightCtrl', mode: 'hold' });
+    expect(fake.callsOf('Recorder.start')).toEqual([]);
+    expect(notices(panel)).toEqual([]);
+    expect(bare.getStatus()).toMatchObject({ running: false });
+  });
+});
+
+describe('one background retry of a kept recording', () => {
+  const PRESIGN = '/agent-asr/storage/presign';
+  const kept = async () => {
+    const name = `kept-${Date.now()}`;
+    await records.saveRecording(name, recordedWav(), 'Network unavailable, recording saved');
+    return name;
+  };
+  const uploads = () => emu.control.requests.filter((r) => r.method === 'PUT' && r.path.startsWith('/storage/'));
+
+  it.each([
+    ['fails twice, then goes through on the third attempt', 2, true, 3],
+    ['fails three times and gives up after the third, keeping the file', 3, false, 3],
+  ])('%s', async (_name, failures, result, presigns) => {
+    emu.control.fault(PRESIGN, { reset: true, times: failures });
+    const name = await kept();
+    expect(await mod.autoRetryOnce(name, recordedWav())).toBe(result);
+    expect(emu.control.requestsTo(PRESIGN)).toHaveLength(presigns);
+    expect(fs.existsSync(path.join(records.recordCachePath(), `${name}.wav`))).toBe(!result);
+  });
+
+  it('passes on the upload headers of the pre-signed answer but never the service’s credentials', async () => {
+    emu.state.presignHeaders = { Authorization: 'Bearer from-the-service', 'X-Auth-Sign': 'signed', 'x-amz-meta-name': 'kept' };
+    const name = await kept();
+    expect(await mod.autoRetryOnce(name, recordedWav())).toBe(true);
+    const [put] = uploads();
+    expect(put?.headers).toMatchObject({ 'content-type': 'audio/wav', 'x-amz-meta-name': 'kept' });
+    expect(put?.headers.authorization).toBeUndefined();
+    expect(put?.headers['x-auth-sign']).toBeUndefined();
+  });
+
+  it.each([301, 302, 303, 307, 308])('counts an upload answered %s without an address as failed, keeping the file', async (status) => {
+    emu.control.fault('/storage/*', { method: 'PUT', status, body: '', contentType: 'text/plain' });
+    const name = await kept();
+    expect(await mod.autoRetryOnce(name, recordedWav())).toBe(false);
+    expect(emu.control.requestsTo('/agent-asr/proxy/asr-hub/batch')).toHaveLength(0);
+    expect(fs.existsSync(path.join(records.recordCachePath(), `${name}.wav`))).toBe(true);
   });
 });
 

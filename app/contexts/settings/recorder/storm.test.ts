@@ -21,6 +21,7 @@ import { installNative } from '../../../lib/index.js';
 import { FakeNative, tonePcm } from '../../../lib/fake/index.js';
 import { pcmToWav } from '../../../utils/wav.js';
 import { removeStoreFolder } from '../../../../test/storeFolder.js';
+import { measuredWait, until } from '../../../../test/support/wait.js';
 
 const SEED = Number(process.env.STORM_SEED ?? Math.floor(Math.random() * 2 ** 31));
 const SEEDS = Number(process.env.STORM_SEEDS ?? 3);
@@ -279,15 +280,6 @@ let offlineEndings = 0;
 const everySession = new Map<import('../../../../emulator/speech.js').SpeechSession, string>();
 
 const notices = () => panel.pushes('onRecordBack') as RecordBackEvent[];
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(10);
-  }
-}
 
 function uploaded(id: string): Buffer | undefined {
   for (const upload of emu.state.uploads.values()) if (upload.objectPath.includes(`/${id}-`) && upload.bytes) return Buffer.from(upload.bytes);
@@ -315,14 +307,15 @@ async function dictate(fault: StormFault, random: () => number, index: number): 
   fault.arm();
   manager.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: true });
   if (fault.crashAfterMs !== undefined) return crashAndRestart(fault, fault.crashAfterMs, label);
-  await sleep(1250 + Math.floor(random() * 250));
+  // measured: a hold of random length past the second a dictation needs.
+  await measuredWait(1250 + Math.floor(random() * 250));
   manager.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: false });
-  await until(() => notices().slice(from).some((n) => n.type === 'end'), `the end of ${label}`);
+  await until(`the end of ${label}`, () => notices().slice(from).some((n) => n.type === 'end'));
   await manager.queue.idle();
   const clipboardAtEnd = fake.clipboard;
   fault.disarm?.();
-  // Late notices would show here as a second "end" or a stray "start".
-  await sleep(30);
+  // measured: late notices would show within this window as a second "end" or a stray "start".
+  await measuredWait(30);
 
   // A background retry of an earlier dictation may tell of its delivery at any time.
   const mine = notices().slice(from).filter((n) => n.type !== 'kept_delivered');
@@ -380,7 +373,8 @@ async function dictate(fault: StormFault, random: () => number, index: number): 
  * core starts on the same folders and finds what the journal holds.
  */
 async function crashAndRestart(fault: StormFault, afterMs: number, label: string): Promise<Outcome> {
-  await sleep(afterMs);
+  // measured: the core dies this far into the dictation, a moment the storm draws.
+  await measuredWait(afterMs);
   const recorder = fake.recorders.at(-1);
   const delivered = recorder?.delivered ?? 0;
   const inside = manager as unknown as Record<string, NodeJS.Timeout | undefined>;
@@ -431,14 +425,6 @@ function childProcesses(): number[] {
   return out;
 }
 
-async function untilAsync(check: () => Promise<boolean>, what: string, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
-
 let currentSeed = SEED;
 const seeds = Array.from({ length: SEEDS }, (_, i) => SEED + i);
 it.each(seeds.map((seed, share) => [seed, share]))(`loses no dictation in a storm of faults (seed %i)`, { timeout: 600_000 }, async (seed, share) => {
@@ -453,10 +439,14 @@ it.each(seeds.map((seed, share) => [seed, share]))(`loses no dictation in a stor
 
   // The background retries hand every offline recording over, then let it go.
   const retried = outcomes.flatMap((o) => (o.retried ? [o.retried] : []));
-  await untilAsync(async () => {
-    for (const name of retried) if (await records.isKept(name)) return false;
-    return true;
-  }, 'the background retries', 4 * RETRY_WAIT_MS + 10_000);
+  await until(
+    'the background retries',
+    async () => {
+      for (const name of retried) if (await records.isKept(name)) return false;
+      return true;
+    },
+    4 * RETRY_WAIT_MS + 10_000,
+  );
   for (const name of retried) {
     expect(uploaded(name.replace(/\.wav$/, ''))?.equals(kept.get(name)!.wav), `${name}: the emulator holds the kept bytes`).toBe(true);
   }
@@ -479,7 +469,7 @@ it.each(seeds.map((seed, share) => [seed, share]))(`loses no dictation in a stor
   expect(fake.muted).toBe(false);
   expect(fake.recorders.every((r) => !r.running)).toBe(true);
   const unread = () => outcomes.filter((o) => o.stalledAt !== undefined && Date.now() - o.stalledAt < 32_000).length;
-  await until(() => speech.openConnections() <= unread(), 'the sockets to close', 5000).catch((error: unknown) => {
+  await until('the sockets to close', () => speech.openConnections() <= unread(), 5000).catch((error: unknown) => {
     for (const session of speech.sessions) if (!everySession.has(session)) everySession.set(session, 'after the last dictation');
     const open = [...everySession].filter(([session]) => session.closeCode === undefined).map(([, label]) => label);
     const stalled = (speech as unknown as { stalled: Set<unknown> }).stalled.size;

@@ -21,6 +21,8 @@ export interface Fault {
   /** Send this raw text as the body (for example an HTML page) with `contentType`. */
   body?: string;
   contentType?: string;
+  /** A Location header on the answer (with `status`, a redirect). */
+  location?: string;
   /** Socket routes: close the socket with this code (and `reason`). */
   closeCode?: number;
   reason?: string;

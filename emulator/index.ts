@@ -263,6 +263,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     }
     if (fault.stall) return true; // the socket stays open until the client or close() ends it
     if (!res) return fault.code !== undefined || fault.status !== undefined;
+    if (fault.location !== undefined) res.setHeader('Location', fault.location);
     if (fault.body !== undefined) {
       sendText(res, fault.status ?? 200, fault.body, fault.contentType ?? 'text/html; charset=utf-8');
       return true;

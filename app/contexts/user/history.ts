@@ -106,6 +106,8 @@ async function upload(presign: PresignResult, bytes: Buffer): Promise<number | '
       method: checked.method,
       headers: checked.headers,
       body: new Uint8Array(bytes),
+      // A redirect is an answer like any other: the recording goes only where the presign said.
+      redirect: 'manual',
       signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS),
     });
     await response.text().catch(() => '');

@@ -364,7 +364,7 @@ async function retryAttempt(fileHash: string, wavBuff: Buffer): Promise<boolean 
     const seconds = getWavDuration(wavBuff);
     let status: number;
     try {
-      const response = await fetch(presign.data!.url, { method: checked.method, headers: checked.headers, body: new Uint8Array(wavBuff), signal: AbortSignal.timeout(60_000) });
+      const response = await fetch(presign.data!.url, { method: checked.method, headers: checked.headers, body: new Uint8Array(wavBuff), redirect: 'manual', signal: AbortSignal.timeout(60_000) });
       status = response.status;
       await response.arrayBuffer().catch(() => undefined);
     } catch (error) {

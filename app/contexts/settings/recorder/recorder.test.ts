@@ -687,6 +687,14 @@ describe('one background retry of a kept recording', () => {
     expect(emu.control.requestsTo('/agent-asr/proxy/asr-hub/batch')).toHaveLength(0);
     expect(fs.existsSync(path.join(records.recordCachePath(), `${name}.wav`))).toBe(true);
   });
+
+  it.each([307, 308])('never follows an upload redirected with %s to another address', async (status) => {
+    emu.control.fault('/storage/*', { method: 'PUT', status, location: `${emu.url}/storage/elsewhere`, body: '', contentType: 'text/plain', times: 1 });
+    const name = await kept();
+    expect(await mod.autoRetryOnce(name, recordedWav())).toBe(false);
+    expect(uploads()).toHaveLength(1);
+    expect(fs.existsSync(path.join(records.recordCachePath(), `${name}.wav`))).toBe(true);
+  });
 });
 
 describe('timings and set-up', () => {

@@ -1,5 +1,6 @@
 // Faults the tests put on endpoints: answer a code, wait, stall before the head, reset the
-// connection, send a body that is not JSON, or (for socket routes) close with a code.
+// connection (before or after handling the request), send a body that is not JSON, or (for
+// socket routes) close with a code.
 export interface Fault {
   /** Method to match ("POST"...); any method when absent. */
   method?: string;
@@ -15,9 +16,13 @@ export interface Fault {
   stall?: boolean;
   /** Reset the connection (TCP RST) instead of answering. */
   reset?: boolean;
+  /** Handle the request, then reset the connection instead of answering: the service acted, the client never hears. */
+  cutReply?: boolean;
   /** Send this raw text as the body (for example an HTML page) with `contentType`. */
   body?: string;
   contentType?: string;
+  /** A Location header on the answer (with `status`, a redirect). */
+  location?: string;
   /** Socket routes: close the socket with this code (and `reason`). */
   closeCode?: number;
   reason?: string;

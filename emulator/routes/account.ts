@@ -362,6 +362,10 @@ export const routes: JsonRoute[] = [
     const objectPath = text(b, 'audio_object_path');
     const upload = ctx.state.uploads.get(objectPath);
     if (!upload || upload.userId !== account.user_id || !upload.bytes) throw new ServiceError(BAD_REQUEST_CODE, 'audio object not found');
+    // A batch asked again for the same session and uploaded object (its first answer was lost)
+    // is the job already made: the service answers it again and makes no second one.
+    const same = ctx.state.batchJobs.find((j) => j.userId === account.user_id && j.session_id === text(b, 'session_id') && j.audio_object_path === objectPath);
+    if (same) return { job_id: same.job_id, status: 'accepted' };
     const job = {
       job_id: randomUUID(),
       session_id: text(b, 'session_id'),

@@ -266,6 +266,7 @@ describe('manual retry', () => {
   it.each<[string, () => void, number, number]>([
     ['a storage that answers 403', () => emu.control.fault('*', { method: 'PUT', status: 403, body: 'Forbidden', times: 1 }), 1, 0],
     ...[301, 302, 303, 307, 308].map((status) => [`a storage that answers ${status} without an address`, () => emu.control.fault('/storage/*', { method: 'PUT', status, body: '', contentType: 'text/plain', times: 1 }), 1, 0] as [string, () => void, number, number]),
+    ...[307, 308].map((status) => [`a storage that redirects the upload with ${status} elsewhere`, () => emu.control.fault('/storage/*', { method: 'PUT', status, location: `${emu.url}/storage/elsewhere`, body: '', contentType: 'text/plain', times: 1 }), 1, 0] as [string, () => void, number, number]),
     ['a storage that drops the connection', () => emu.control.fault('*', { method: 'PUT', reset: true, times: 1 }), 1, 0],
     ['a refused presign', () => emu.control.fault('/agent-asr/storage/presign', { code: 500001, times: 1 }), 0, 0],
     ['an unreachable presign', () => emu.control.fault('/agent-asr/storage/presign', { reset: true, times: 1 }), 0, 0],

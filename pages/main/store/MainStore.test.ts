@@ -352,6 +352,20 @@ describe('dictation notices', () => {
     expect(store.nextCursor).toBe('c1');
   });
 
+  it('"kept_delivered" reloads both histories at once: the kept row leaves, the service row comes', async () => {
+    const answers = SIGNED_IN_ANSWERS();
+    makeStore(answers);
+    await store.initialize();
+    const keptRow = { id: 'k1', sessionId: 'k1.wav', title: 'Network unavailable, recording saved', createdAt: '2026-01-01T00:00:00.000Z', isLocal: true };
+    store.setLocalHistory([keptRow]);
+    core.answers.getHistory = (query?: { local?: boolean }) => (query?.local ? { items: [], nextCursor: '' } : { items: [{ sessionId: 'k1', createdAt: '2026-01-01T00:00:01.000Z', polishedText: 'Batch transcript.' }], nextCursor: '' });
+    core.calls.length = 0;
+    core.push('onRecordBack', { type: 'kept_delivered', retry_file_id: 'k1.wav' });
+    await vi.waitFor(() => expect(store.localHistory).toEqual([]));
+    expect(store.history.map((h) => h.sessionId)).toEqual(['k1']);
+    expect(core.named('getHistory')).toHaveLength(2);
+  });
+
   it('"weekly_points_exhausted" reloads status and wallet before the dialog opens', async () => {
     makeStore(SIGNED_IN_ANSWERS());
     await store.initialize();

@@ -10,6 +10,7 @@ import { FakeHost } from '../../host/fake/index.js';
 import { installHost } from '../../host/index.js';
 import { flushLogs, setLogDirectory } from '../../log.js';
 import { cacheStore } from '../../stores.js';
+import { freePort } from '../../../test/support/ports.js';
 
 let emu: Emulator;
 let restoreEnv: () => void;
@@ -17,14 +18,6 @@ let server: typeof import('./index.js');
 let auth: typeof import('../user/auth.js');
 let port: number;
 let logs: string;
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
-  const { port: p } = probe.address() as net.AddressInfo;
-  await new Promise((r) => probe.close(r));
-  return p;
-}
 
 beforeAll(async () => {
   emu = await startEmulator();

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -12,6 +11,7 @@ import { FakeHost } from '../../host/fake/index.js';
 import { installHost } from '../../host/index.js';
 import { cacheStore } from '../../stores.js';
 import { measuredWait } from '../../../test/support/wait.js';
+import { freePort } from '../../../test/support/ports.js';
 
 let emu: Emulator;
 let restoreEnv: () => void;
@@ -19,14 +19,6 @@ let server: typeof import('./index.js');
 let auth: typeof import('../user/auth.js');
 let callback: import('./index.js').CallbackServer;
 let port: number;
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
-  const { port: p } = probe.address() as net.AddressInfo;
-  await new Promise((r) => probe.close(r));
-  return p;
-}
 
 beforeAll(async () => {
   emu = await startEmulator();

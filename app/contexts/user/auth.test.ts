@@ -8,6 +8,7 @@ import { FakeHost } from '../../host/fake/index.js';
 import { installHost } from '../../host/index.js';
 import { setLogDirectory } from '../../log.js';
 import { cacheStore, settingsStore } from '../../stores.js';
+import { freePort } from '../../../test/support/ports.js';
 
 let emu: Emulator;
 let restoreEnv: () => void;
@@ -19,7 +20,8 @@ const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'auth-logs-'));
 beforeAll(async () => {
   setLogDirectory(logDir);
   emu = await startEmulator();
-  restoreEnv = applyEnv(emulatorEnv(emu));
+  // The callback server of the browser sign-in takes a port of its own, never a running copy's.
+  restoreEnv = applyEnv(emulatorEnv(emu, { SIGNIN_CALLBACK_PORT: String(await freePort()) }));
   auth = await import('./auth.js');
   ({ api } = await import('../../api/config.js'));
 });

@@ -3,6 +3,10 @@ import { defineConfig } from 'vitest/config';
 // Page tests: "pages" runs the page logic and components in jsdom with Testing Library (set-up in
 // pages/shared/testing/setup.ts); "browser" runs the *.browser.test.ts files, which build the
 // pages and look at them in real Chromium (layout, frames, pointer geometry, reference images).
+// Every project runs with HOME and the XDG folders in a private folder, and fails when the user's
+// own desktop registration folders changed.
+const PRIVATE_HOME = 'test/privateHome.globalSetup.ts';
+
 export default defineConfig({
   test: {
     projects: [
@@ -13,6 +17,7 @@ export default defineConfig({
           environment: 'node',
           // Each file's temporary folders go when the file is done (see the set-up).
           setupFiles: ['test/tempRoot.setup.ts'],
+          globalSetup: [PRIVATE_HOME],
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },
@@ -24,6 +29,7 @@ export default defineConfig({
           exclude: ['pages/**/*.browser.test.ts'],
           environment: 'jsdom',
           setupFiles: ['pages/shared/testing/setup.ts'],
+          globalSetup: [PRIVATE_HOME],
           testTimeout: 20_000,
         },
       },
@@ -32,7 +38,7 @@ export default defineConfig({
           name: 'browser',
           include: ['pages/**/*.browser.test.ts'],
           environment: 'node',
-          globalSetup: ['pages/shared/testing/pagesBuild.globalSetup.ts'],
+          globalSetup: [PRIVATE_HOME, 'pages/shared/testing/pagesBuild.globalSetup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
@@ -42,6 +48,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
+          globalSetup: [PRIVATE_HOME],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,

@@ -10,8 +10,8 @@ const texts = (locale: string): Record<string, string> => JSON.parse(fs.readFile
 const english = texts('en');
 const placeholders = (text: string) => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]).sort();
 const HAN = /[\u3400-\u9fff]/;
-// Names that stay in Latin letters in the Chinese texts: products, companies, keys, markup.
-const LATIN_IN_CHINESE = new Set(['ICP', 'bold', 'Tessaro', 'Brimel', 'Devivov', 'Doz', 'Google', 'Ctrl', 'Alt', 'AI']);
+// Names that stay in Latin letters in the Chinese texts: products, companies, keys, markup, commands.
+const LATIN_IN_CHINESE = new Set(['ICP', 'bold', 'Tessaro', 'Brimel', 'Devivov', 'Doz', 'Google', 'Ctrl', 'Alt', 'AI', 'git', 'pull']);
 
 describe('page texts', () => {
   it('has all sixteen interface locales', () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost } from './host/fake/index.js';
 import { installHost } from './host/index.js';
-import { BoundedLog, crashLog, createLogger, flushLogs, LOG_FILE_SIZE, LOG_FLUSH_MS, mainLog, setLogDirectory } from './log.js';
+import { BoundedLog, ConsoleLines, crashLog, createLogger, flushLogs, formatValue, LOG_FILE_SIZE, LOG_FLUSH_MS, mainLog, setLogDirectory, type LogLevel } from './log.js';
 import { cacheStore } from './stores.js';
 
 let dir: string;
@@ -156,5 +156,40 @@ describe('lines outside input can cause at any rate', () => {
       '[warn] [bridge] 995 more refused requests in the last 10 s',
       '[warn] [bridge] refused "again"',
     ]);
+  });
+});
+
+describe('the console', () => {
+  const sink = () => {
+    const lines: [LogLevel, string][] = [];
+    return { lines, write: (level: LogLevel, line: string) => void lines.push([level, line]) };
+  };
+
+  it('shows warnings and errors only, each on its one first line', () => {
+    const { lines, write } = sink();
+    const shown = new ConsoleLines(write);
+    const offline = Object.assign(new Error('fetch failed'), { cause: new Error('connect ECONNREFUSED 127.0.0.1:47810') });
+    for (const level of ['log', 'info'] as const) shown.write(level, Date.now(), 'ws:asr', 'send audio_frame');
+    shown.write('error', Date.now(), 'api', formatValue(offline));
+    shown.write('warn', Date.now(), undefined, `a record ${'x'.repeat(400)}`);
+    expect(lines.map(([level]) => level)).toEqual(['error', 'warn']);
+    expect(lines[0]![1]).toMatch(/\(api\)\]%c: Error: fetch failed \(more in the log file\)$/);
+    expect(lines[0]![1]).not.toContain('\n');
+    expect(lines[1]![1].length).toBeLessThan(400);
+  });
+
+  it('shows 5 lines per 10 seconds and counts the rest in one line', () => {
+    vi.useFakeTimers();
+    try {
+      const { lines, write } = sink();
+      const shown = new ConsoleLines(write);
+      for (let i = 0; i < 30; i++) shown.write('warn', Date.now(), 'analytics', `collector not reached; ${i} event(s) kept`);
+      expect(lines).toHaveLength(5);
+      vi.advanceTimersByTime(10_000);
+      expect(lines).toHaveLength(6);
+      expect(lines[5]![1]).toContain('25 more warnings and errors in the last 10 s');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -217,12 +217,66 @@ function consoleOn(): boolean {
 const CONSOLE_STYLE = 'color: #888';
 /** Longer lines are cut on the console (a system-information record would fill the screen); the log file keeps them whole. */
 const CONSOLE_LINE_CHARS = 300;
+/** Console lines per period; the rest are counted in one line when the period ends. */
+export const CONSOLE_BURST = 5;
+export const CONSOLE_PERIOD_MS = 10_000;
 
-function forConsole(text: string): string {
-  const firstLine = text.split('\n', 1)[0] ?? '';
-  if (firstLine.length <= CONSOLE_LINE_CHARS) return text;
-  return `${firstLine.slice(0, CONSOLE_LINE_CHARS)}… (the whole line is in the log file)${text.slice(firstLine.length)}`;
+/** A line's first line, cut to CONSOLE_LINE_CHARS: a stack or a long record stays in the file. */
+export function forConsole(text: string): string {
+  const newline = text.indexOf('\n');
+  const firstLine = newline < 0 ? text : text.slice(0, newline);
+  if (firstLine.length > CONSOLE_LINE_CHARS) return `${firstLine.slice(0, CONSOLE_LINE_CHARS)}… (the whole line is in the log file)`;
+  return newline < 0 ? firstLine : `${firstLine} (more in the log file)`;
 }
+
+export type ConsoleSink = (level: LogLevel, line: string, ...styles: string[]) => void;
+
+const toConsole: ConsoleSink = (level, line, ...styles) => (level === 'error' ? console.error : console.warn)(line, ...styles);
+
+/**
+ * What the console of the start command shows: warnings and errors, each on one line, a few per
+ * period. Everything else (the frames and partial texts of a dictation, several every 100 ms)
+ * goes to the log files only.
+ */
+export class ConsoleLines {
+  private written = 0;
+  private suppressed = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly sink: ConsoleSink = toConsole,
+    private readonly burst = CONSOLE_BURST,
+    private readonly periodMs = CONSOLE_PERIOD_MS,
+  ) {}
+
+  /** Whether a line of this level is for the console at all. */
+  wants(level: LogLevel): boolean {
+    return level === 'warn' || level === 'error';
+  }
+
+  write(level: LogLevel, at: number, scope: string | undefined, text: string): void {
+    if (!this.wants(level)) return;
+    if (!this.timer) {
+      this.timer = setTimeout(() => this.endPeriod(), this.periodMs);
+      this.timer.unref();
+    }
+    if (this.written >= this.burst) {
+      this.suppressed++;
+      return;
+    }
+    this.written++;
+    this.sink(level, `%c[${timeOfDay(new Date(at))}${scope ? ` (${scope})` : ''}]%c: ${forConsole(text)}`, CONSOLE_STYLE, '');
+  }
+
+  private endPeriod(): void {
+    this.timer = undefined;
+    if (this.suppressed > 0) this.sink('warn', `%c[${timeOfDay(new Date())}]%c: ${this.suppressed} more warnings and errors in the last ${this.periodMs / 1000} s: see the log file`, CONSOLE_STYLE, '');
+    this.written = 0;
+    this.suppressed = 0;
+  }
+}
+
+const consoleLines = new ConsoleLines();
 
 /** How long a line may wait in memory before it is written with the others of its moment. */
 export const LOG_FLUSH_MS = 1000;
@@ -272,10 +326,9 @@ class FileLog {
   write(level: LogLevel, scope: string | undefined, values: unknown[]): void {
     const at = Date.now();
     let text: string | undefined;
-    if (consoleOn()) {
+    if (consoleLines.wants(level) && consoleOn()) {
       text = values.map(formatValue).join(' ');
-      const out = level === 'error' ? console.error : level === 'warn' ? console.warn : console.log;
-      out(`%c[${timeOfDay(new Date(at))}${scope ? ` (${scope})` : ''}]%c: ${forConsole(text)}`, CONSOLE_STYLE, '');
+      consoleLines.write(level, at, scope, text);
     }
     if (!logDirectory) return;
     // Objects are made into text now, as they are at the call; texts and numbers can wait.
@@ -422,16 +475,24 @@ export class BoundedLog {
   ) {}
 
   warn(...values: unknown[]): void {
+    if (this.admit()) this.logger.warn(...values);
+  }
+
+  error(...values: unknown[]): void {
+    if (this.admit()) this.logger.error(...values);
+  }
+
+  private admit(): boolean {
     if (!this.timer) {
       this.timer = setTimeout(() => this.endPeriod(), this.periodMs);
       this.timer.unref();
     }
     if (this.written < this.burst) {
       this.written++;
-      this.logger.warn(...values);
-    } else {
-      this.suppressed++;
+      return true;
     }
+    this.suppressed++;
+    return false;
   }
 
   private endPeriod(): void {

@@ -38,7 +38,8 @@ export async function boot(argv: readonly string[] = process.argv, appDir: strin
     await runEntry({ argv, appDir });
     return;
   }
-  const lock = lockHeldByParent(startChannel, { onEarly: () => console.log('voice-input: a second start came while this one was still starting; start it again once the window is up') });
+  // Later starts that come before the host is up are kept and handed to it once it is.
+  const lock = lockHeldByParent(startChannel);
   // What started the system is the start command: its command line is what the core reads for
   // its flags and what a start at login runs again (Node's own options included).
   process.execArgv = [...startChannel.startCommand.execArgv];

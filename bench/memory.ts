@@ -7,8 +7,9 @@
 // processes that map it, not with another Chromium or Node beside them. That needs the page
 // maps' frame numbers (root); else the kernel's own PSS serves, which splits pages with every
 // process on the machine, else the resident size. The kernel's PSS is printed beside it. The
-// start command's own process (the service emulator and the page build) is not the system and
-// is shown on a line of its own, out of the totals.
+// start command's own process (the service emulator; the page and core builds ran in a child that
+// ended) is not the system: it is shown on a line of its own, out of the totals, with a check of
+// its own.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -45,6 +46,8 @@ export type MemoryMeasure = 'alone' | 'pss' | 'rss';
 /** The whole system idle with its windows, and the core alone idle, in MiB. */
 export const SYSTEM_LIMIT_MIB = 250;
 export const CORE_LIMIT_MIB = 80;
+/** The start command's own process (the emulator) once the system is up: its builds ran in a child that ended. */
+export const START_COMMAND_LIMIT_MIB = 80;
 
 export interface MemoryBenchResult {
   checks: BenchCheck[];
@@ -54,7 +57,7 @@ export interface MemoryBenchResult {
   byRole: Record<string, { count: number; mib: number; pssMib: number }>;
   totalMib: number;
   /** The start command's process with what it runs beside the core (emulator, page build), out of the totals. */
-  startCommand: { count: number; mib: number };
+  startCommand: { count: number; mib: number; ownMib: number; ownPssMib: number };
   /** Chromium alone with the same switches and one blank window, counted the same way: the engine's own floor. */
   bareChromiumMib: number;
 }
@@ -272,7 +275,8 @@ async function measureSystem(desktop: Desktop, work: string): Promise<Omit<Memor
       measure = 'alone';
       for (const p of processes) p.kib = shares.get(p.pid) ?? p.kib;
     }
-    const startCommand = { count: 0, mib: 0 };
+    const ownPss = memoryOf(started.pid!)?.kib ?? 0;
+    const startCommand = { count: 0, mib: 0, ownMib: (shares?.get(started.pid!) ?? ownPss) / 1024, ownPssMib: ownPss / 1024 };
     for (const { pid } of startTree.filter((p) => !system.some((s) => s.pid === p.pid))) {
       const kib = shares?.get(pid) ?? memoryOf(pid)?.kib;
       if (kib === undefined) continue;
@@ -291,6 +295,14 @@ async function measureSystem(desktop: Desktop, work: string): Promise<Omit<Memor
     const checks = [
       { name: `whole system idle, three windows (${MEASURE_LABEL[measure]})`, value: totalMib, limit: SYSTEM_LIMIT_MIB, unit: 'MiB', ok: totalMib <= SYSTEM_LIMIT_MIB, note: `${processes.length} processes, the start command aside` },
       { name: `core idle (${MEASURE_LABEL[measure]})`, value: coreMib, limit: CORE_LIMIT_MIB, unit: 'MiB', ok: coreMib <= CORE_LIMIT_MIB, note: `the built core, ${CORE_BUNDLE_PATH}` },
+      {
+        name: "start command's own process, system up (PSS)",
+        value: startCommand.ownPssMib,
+        limit: START_COMMAND_LIMIT_MIB,
+        unit: 'MiB',
+        ok: startCommand.ownPssMib <= START_COMMAND_LIMIT_MIB,
+        note: `scripts/start.ts with the emulator; ${startCommand.ownMib.toFixed(1)} MiB as if alone`,
+      },
     ];
     return { checks, measure, windows: ['main (shown)', 'toast (hidden)', 'panel (hidden, nothing to show)'], processes, byRole, totalMib, startCommand };
   } finally {
@@ -318,7 +330,7 @@ export function printMemoryBench(result: MemoryBenchResult): void {
   const pssTotal = result.processes.reduce((sum, p) => sum + p.pssKib, 0) / 1024;
   console.log(`${'total'.padEnd(44)}${String(result.processes.length).padStart(6)}${result.totalMib.toFixed(1).padStart(10)}${pssTotal.toFixed(1).padStart(10)}`);
   const aside = result.startCommand;
-  console.log(`${'start command: emulator, page build (aside)'.padEnd(44)}${String(aside.count).padStart(6)}${aside.mib.toFixed(1).padStart(10)}`);
+  console.log(`${'start command: emulator (aside)'.padEnd(44)}${String(aside.count).padStart(6)}${aside.mib.toFixed(1).padStart(10)}${aside.ownPssMib.toFixed(1).padStart(10)}`);
   console.log(`${'Chromium alone, one blank window (aside)'.padEnd(44)}${''.padStart(6)}${result.bareChromiumMib.toFixed(1).padStart(10)}`);
   console.log('');
   for (const c of result.checks) console.log(checkRow(c, 1));

@@ -5,8 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { usePrivateHome } from '../test/privateHome.js';
 
 process.env.LOG_CONSOLE = '0';
+// Every section and every process it starts run in a private home; the user's own desktop
+// registration folders must be as they were at the end.
+const privateHome = usePrivateHome('bench-home-');
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** What every section answers: its figures, each checked against its limit. */
@@ -53,6 +57,13 @@ for (const { key, title, bench } of sections) {
   print();
   results[key] = result;
   over += result.checks.filter((c) => !c.ok).length;
+}
+
+const touched = privateHome.check();
+privateHome.restore();
+if (touched.length > 0) {
+  console.error(`\nthe bench wrote into the user's own desktop folders:\n${touched.join('\n')}`);
+  over += 1;
 }
 
 fs.writeFileSync(path.join(here, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);

@@ -19,7 +19,7 @@ import { startEmulator } from '../emulator/index.js';
 import { chromiumPath, startDesktop } from '../e2e/harness/index.js';
 import { DevToolsPage, endChild, freePort, sleep, writeDebugChromium } from '../e2e/harness/system.js';
 import { buildCore, CORE_ENV, CORE_NODE_FLAGS } from '../scripts/build-core.js';
-import { buildPages, EMULATOR_HOST_SETTINGS } from '../scripts/start.js';
+import { buildPages, emulatorSettings } from '../scripts/start.js';
 import { checkRow, type BenchCheck } from './common.js';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -95,7 +95,7 @@ export async function runStartupBench(): Promise<StartupBenchResult> {
         USER_DATA_DIR: userData,
         CHROMIUM_PATH: writeDebugChromium(path.join(work, 'chromium'), debugPort),
         LOG_CONSOLE: '0',
-        ...Object.fromEntries(EMULATOR_HOST_SETTINGS.map((name) => [name, emulator.url])),
+        ...emulatorSettings(emulator.url, {}),
         SIGNIN_CALLBACK_PORT: String(await freePort()),
       };
       delete env.NODE_ENV;

@@ -16,6 +16,8 @@ export interface PageContext {
   oversea: string | false;
   /** True in internal builds. */
   internal: boolean;
+  /** The asset host the core uses (ASSET_HOST, an http or https origin), when it has one. */
+  assetHost?: string;
 }
 
 // ---------------------------------------------------------------- core
@@ -52,9 +54,14 @@ export interface UpdateCheckResult {
   versionInfo: VersionInfo | null;
 }
 
+/** Where updates come from on a system the service builds nothing for. */
+export type UpdatesElsewhere = 'repository' | 'installer';
+
 export interface AppInfo {
   version: string;
   updateInfo: UpdateCheckResult | null;
+  /** Set where the service has no build for this system: the check asked nothing. */
+  updatesElsewhere?: UpdatesElsewhere;
 }
 
 /** The page-cache flags the pages may read. */

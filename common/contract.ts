@@ -95,7 +95,9 @@ export const toastOptionsSchema = z.strictObject({
 
 const localizedText = z.union([text, z.record(z.string(), text)]);
 
-export const personaSchema = z.looseObject({
+// The chosen persona as the page sends it back (a record of the service's list): fields this
+// system does not know are dropped, so nothing else reaches the store or the speech service.
+export const personaSchema = z.object({
   id: z.union([z.string(), z.number()]).exactOptional(),
   persona_type: z.enum(['builtin', 'custom']),
   persona_index: z.number().int().exactOptional(),
@@ -142,7 +144,7 @@ export const preferenceItemSchema = z.discriminatedUnion('type', [
 
 const sessionIdsSchema = z.strictObject({ session_ids: z.array(z.string().min(1).max(256)).max(1000) });
 
-const personaFieldsSchema = z.looseObject({
+const personaFieldsSchema = z.strictObject({
   id: z.union([z.string(), z.number()]).exactOptional(),
   persona_index: z.number().int().exactOptional(),
   persona_type: z.literal('custom'),

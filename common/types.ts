@@ -51,3 +51,9 @@ export interface ActionResult<T = unknown> {
   success: boolean;
   reason?: string;
 }
+
+/**
+ * The answer to a browser sign-in address request when the browser's answer could not come back
+ * to this process (another program holds the callback port); its `msg` says so to the user.
+ */
+export const CALLBACK_UNAVAILABLE_CODE = -20;

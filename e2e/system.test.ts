@@ -6,7 +6,7 @@
 // application itself reports (its log files, its windows), reads the panel page's notices and
 // takes screenshots of the panel and the toast through the core's Chromium (kept in the folder
 // E2E_SCREENSHOTS_DIR names, to look at).
-import { type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { defaultTranscript, speechOf, type SpeechEmulator } from '../emulator/speech.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
+import { collectorOf } from '../emulator/routes/collector.js';
 import { buildPages } from '../scripts/start.js';
 import { findContiguousRun, openTextareaPage, speechWav, startDesktop, wavPcm, type Desktop, type TextareaPage } from './harness/index.js';
 import { devtoolsOnce, onDesktop, pageTarget, processes, readText, root, seedSignedInAccount, startCore, until } from './harness/system.js';
@@ -86,7 +87,7 @@ async function holdMainPageLoad(): Promise<{ release(): Promise<void> }> {
  * A screenshot of one of the core's pages as the window draws it, kept as `<name>.png` in the
  * folder E2E_SCREENSHOTS_DIR names (else in this run's temporary folder), and decoded.
  */
-async function screenshot(page: 'panel' | 'toast', name: string): Promise<PNG> {
+async function screenshot(page: 'main' | 'panel' | 'toast', name: string): Promise<PNG> {
   const shot = await devtools<{ data: string }>(page, 'Page.captureScreenshot', { format: 'png' });
   if (!shot) throw new Error(`no screenshot of the ${page} page`);
   const bytes = Buffer.from(shot.data, 'base64');
@@ -138,6 +139,15 @@ function childrenOf(pid: number): { pid: number; command: string }[] {
   return processes()
     .filter((p) => p.ppid === pid)
     .map((p) => ({ pid: p.pid, command: fs.readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').replace(/\0/g, ' ') }));
+}
+
+/** A file's text, or undefined once it has gone (a process that ended meanwhile). */
+function readIfThere(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
 }
 
 /** Whether the process, or any of its process group, still runs (a zombie waiting to be reaped does not). */
@@ -267,6 +277,38 @@ describe('the system as make start runs it', () => {
     expect(notices.lastIndexOf('partial')).toBeLessThan(notices.indexOf('final'));
   });
 
+  it('dictates while another process holds 2000 idle connections to the page server', async () => {
+    // The core with a usual limit of open files, as a desktop session starts it.
+    await new Promise<void>((resolve, reject) =>
+      execFile('prlimit', [`--pid=${core!.pid}`, '--nofile=1024:1024'], (error) => (error ? reject(error) : resolve())),
+    );
+    const pagePort = Number(/pages served on http:\/\/127\.0\.0\.1:(\d+)/.exec(logText('main.log'))?.[1]);
+    expect(pagePort).toBeGreaterThan(0);
+    const flood = spawn(
+      process.execPath,
+      ['-e', `const net = require('node:net'); let n = 0; const all = []; for (let i = 0; i < 2000; i++) { const s = net.connect(${pagePort}, '127.0.0.1', () => { if (++n === 2000) console.log('ready'); }); s.on('error', () => { if (++n === 2000) console.log('ready'); }); all.push(s); } setInterval(() => {}, 1000);`],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    try {
+      await new Promise((resolve) => flood.stdout!.once('data', resolve));
+      const typed = await page!.value();
+      const sessions = speech.sessions.length;
+      await run('xdotool', 'keydown', RIGHT_CTRL);
+      const session = await until('the speech socket', () => speech.sessions[sessions], 10_000);
+      await until('the service to be ready', () => session.readySent);
+      await desktop.feed(spoken);
+      // The recorder may see the last fed samples up to ~100 ms after they were played.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await run('xdotool', 'keyup', RIGHT_CTRL);
+      await until('the session to end', () => session.ended && session.closeCode !== undefined, 20_000);
+      const final = defaultTranscript(session.audio().length / 32000);
+      await until('the text in the textarea', async () => (await page!.value()) === typed + final, 10_000);
+      await until('the end notice on the panel', async () => (await panelNotices())?.endsWith('end'));
+    } finally {
+      flood.kill('SIGKILL');
+    }
+  });
+
   it('shows the service refusal as a toast, and the textarea keeps the X focus', async () => {
     const typed = await page!.value();
     speech.script({ refuse: { status: 403, code: 650004, msg: 'Your plan has ended' } });
@@ -289,6 +331,76 @@ describe('the system as make start runs it', () => {
     expect(await focusedWindow()).toBe('Textarea - Chromium');
   });
 
+  it("shows the help dialog's pictures from the emulator on the port it took, and analytics reach its collector", async () => {
+    expect(new URL(emu.url).port).not.toBe('47810');
+    await inPage('main', `[...document.querySelectorAll('.nav-item')].find((b) => ['反馈', 'Feedback'].includes(b.textContent.trim())).click()`);
+    const pictures = await until(
+      'the QR pictures loaded',
+      () =>
+        inPage<{ src: string; width: number }[] | undefined>(
+          'main',
+          `(() => { const all = [...document.querySelectorAll('[data-testid="qr-thumbnail"] img')]; return all.length === 2 && all.every((img) => img.complete) ? all.map((img) => ({ src: img.src, width: img.naturalWidth })) : undefined; })()`,
+        ),
+      10_000,
+    );
+    for (const { src, width } of pictures) {
+      expect(src.startsWith(`${emu.url}/rezevurev/assets/qr_code/`)).toBe(true);
+      expect(width).toBeGreaterThan(0);
+    }
+    await screenshot('main', 'help-dialog');
+    await inPage('main', `document.querySelector('[data-testid="feedback-close"]').click()`);
+    // The core posts its events to the collector of this emulator, not to the default port.
+    const collector = collectorOf(emu);
+    await until('events at the collector', () => collector.events.length > 0, 30_000);
+    expect(logText('main.log')).not.toContain('collector not reached');
+    expect(logText('main.log')).not.toMatch(/\[page\] \[main\] failed load/);
+  });
+
+  it("writes a page's errors, rejections and console errors to main.log, cleaned", async () => {
+    await inPage(
+      'main',
+      `setTimeout(() => { throw new Error('injected for the log, call 13800138000') }, 0); void Promise.reject(new Error('injected rejection')); console.error('injected console error "please write this sentence"'); 0`,
+    );
+    const lines = await until('the page problems in main.log', () => {
+      const text = logText('main.log').split('\n').filter((line) => line.includes('[page] [main]'));
+      return text.some((line) => line.includes('injected rejection')) && text.some((line) => line.includes('injected console error')) && text.some((line) => line.includes('injected for the log')) && text;
+    });
+    expect(lines.join('\n')).toContain('page error: Error: injected for the log, call <digits, 11>');
+    expect(lines.join('\n')).toContain('injected console error "<text, 26 chars>"');
+    expect(lines.join('\n')).not.toContain('13800138000');
+    expect(lines.join('\n')).not.toContain('please write this sentence');
+  });
+
+  it('dictates into xterm: the text lands in the terminal', async () => {
+    const received = path.join(work, 'xterm.txt');
+    // A terminal that hands each character it gets to cat at once, which writes it to a file.
+    const terminal = spawn('xterm', ['-title', 'Dictation xterm', '-e', 'sh', '-c', `stty -icanon -echo; exec cat > '${received}'`], {
+      env: { ...process.env, ...desktop.env },
+      stdio: 'ignore',
+    });
+    try {
+      await until('xterm on the screen', async () => (await run('xdotool', 'search', '--name', '^Dictation xterm$').catch(() => '')).trim().split('\n')[0] || undefined);
+      await until('xterm to have the focus', async () => {
+        await run('xdotool', 'search', '--name', '^Dictation xterm$', 'windowactivate').catch(() => '');
+        return (await focusedWindow()) === 'Dictation xterm';
+      });
+      await until('the file cat writes', () => fs.existsSync(received));
+      const sessions = speech.sessions.length;
+      await run('xdotool', 'keydown', RIGHT_CTRL);
+      const session = await until('the speech socket', () => speech.sessions[sessions], 10_000);
+      await until('the service to be ready', () => session.readySent);
+      await desktop.feed(spoken);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await run('xdotool', 'keyup', RIGHT_CTRL);
+      await until('the session to end', () => session.ended && session.closeCode !== undefined, 20_000);
+      const final = defaultTranscript(session.audio().length / 32000);
+      await until('the text in xterm', () => readText(received) === final, 10_000);
+      await until('the paste in the log', () => logText('main.log').includes(`pasted ${final.length} chars into "xterm": true`), 5000);
+    } finally {
+      terminal.kill();
+    }
+  });
+
   it('quits on a termination signal and leaves no Chromium, hook child or core behind', async () => {
     const pid = core!.pid!;
     const children = childrenOf(pid);
@@ -296,6 +408,21 @@ describe('the system as make start runs it', () => {
     const hook = children.find((c) => c.command.includes(path.join('dist', 'core', 'child.mjs')));
     expect(browser).toBeDefined();
     expect(hook).toBeDefined();
+    // None of the core's processes (Chromium's included) was handed the application's secrets.
+    const all = processes();
+    const tree = new Set([pid]);
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const p of all) if (tree.has(p.ppid) && !tree.has(p.pid)) grew = Boolean(tree.add(p.pid));
+    }
+    tree.delete(pid);
+    expect(tree.size).toBeGreaterThan(2);
+    for (const child of tree) {
+      const environ = readIfThere(`/proc/${child}/environ`);
+      if (environ === undefined) continue;
+      for (const secret of [emu.settings.appKey, emu.settings.aes.key, emu.settings.aes.iv]) expect(environ.includes(secret), `a secret in the environment of ${child}`).toBe(false);
+      expect(environ).not.toMatch(/(^|\0)(API_APP_KEY|AES_KEY_\w+|AES_IV_\w+)=/);
+    }
 
     core!.kill('SIGTERM');
     await Promise.race([coreExit, new Promise((_, reject) => setTimeout(() => reject(new Error('the core did not quit')), 10_000))]);

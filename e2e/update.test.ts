@@ -1,10 +1,9 @@
-// An update offered by the service, taken from the main window: the core runs as `make start`
-// runs it (app/main.ts on the web host, headed Chromium on a private Xvfb, a signed-in account in
-// a private user-data folder) against this test's emulator, whose version feed offers 9.9.9 with
-// an installer signed by a key pair made for this run. In the core's Chromium the prompt shows,
-// Update Now downloads with the bar up to 100, the installing notice follows, the verified
-// installer (a shell script that writes a marker) is started, and the application quits.
-import { generateKeyPairSync, sign } from 'node:crypto';
+// Updates on Linux, where the service builds no installer: the core runs as `make start` runs it
+// (the built core on the web host, headed Chromium on a private Xvfb, a signed-in account in a
+// private user-data folder) against this test's emulator, whose version feed offers 9.9.9 with a
+// signed installer. A Linux run asks the feed nothing (it would be offered another system's
+// installer), shows no update prompt, and the About tab says plainly where updates come from.
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,7 +13,10 @@ import { startEmulator, type Emulator } from '../emulator/index.js';
 import { publishUpdate } from '../emulator/routes/update.js';
 import { buildPages } from '../scripts/start.js';
 import { startDesktop, type Desktop } from './harness/index.js';
+import { screenshot } from './harness/screenshot.js';
 import { devtoolsOnce, root, seedSignedInAccount, startCore, until } from './harness/system.js';
+
+const VERSION_PATH = '/agent-asr/app/version';
 
 const keys = generateKeyPairSync('ed25519');
 const PUBLIC_KEY = keys.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
@@ -52,7 +54,7 @@ beforeAll(async () => {
   const bytes = installerScript(marker);
   publishUpdate(
     emu,
-    { version: '9.9.9', name: 'Devivov-Setup-9.9.9', bytes, signature: sign(null, bytes, keys.privateKey).toString('base64'), force_update: false, description: 'Steadier microphone switching' },
+    { version: '9.9.9', name: 'Devivov-Setup-9.9.9', bytes, signature: sign(null, createHash('sha256').update(bytes).digest(), keys.privateKey).toString('base64'), force_update: false, description: 'Steadier microphone switching' },
     { mode: 'slow', chunkSize: 16 * 1024, chunkDelayMs: 40 },
   );
 
@@ -69,34 +71,34 @@ afterAll(async () => {
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
-describe('an update offered by the version feed', () => {
-  it('shows the prompt, downloads with Update Now up to 100, starts the verified installer and quits', async () => {
+describe('updates on a system the service builds nothing for', () => {
+  it('asks the feed nothing, offers no update and says in the About tab that updates come from the repository', async () => {
     await until('the main page', () => inMain<boolean>(`document.documentElement.dataset.ready === 'true'`), 60_000);
-    const title = await until('the offered update', () => inMain<string | undefined>(`document.querySelector('[data-testid="update-available"] h2')?.textContent`), 30_000);
-    expect(['New Version Available (9.9.9)', '发现新版本（9.9.9）']).toContain(title);
-    expect(await inMain<boolean>(`document.querySelector('[data-testid="update-overlay"]') === null`)).toBe(true);
+    // The launch's own check has run by the time the panel window opens.
+    await until('the panel window', () => fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8').includes('create window panel'), 60_000);
+    await inMain(`[...document.querySelectorAll('button')].find((b) => ['设置', 'Settings'].includes(b.textContent.trim())).click()`);
+    await until('the settings dialog', () => inMain<boolean>(`document.querySelector('[data-testid="settings-dialog"]') !== null`));
+    await inMain(`[...document.querySelectorAll('.settings-nav button, .settings-nav [role="tab"]')].find((b) => ['关于', 'About'].includes(b.textContent.trim())).click()`);
+    const said = await until('the About tab\'s answer', () => inMain<string | undefined>(`document.querySelector('[data-testid="about-elsewhere"]')?.textContent`), 30_000);
+    expect(['This copy runs from its source code: updates come from its repository (git pull), not from here.', '此副本从源代码运行：更新来自其代码仓库（git pull），而不是这里。']).toContain(said);
+    expect(await inMain<boolean>(`document.querySelector('[data-testid="about-latest"], [data-testid="about-upgrade"], [data-testid="update-available"]') === null`)).toBe(true);
+    await screenshot(desktop.display, path.join(work, 'about-linux.png'), { ...process.env, ...desktop.env });
+    if (process.env.E2E_KEEP_SCREENSHOTS) fs.copyFileSync(path.join(work, 'about-linux.png'), process.env.E2E_KEEP_SCREENSHOTS);
 
-    await inMain(`document.querySelector('[data-testid="update-now"]').click()`);
-    // The bar moves while the installer arrives, then the installing notice takes its place.
-    const widths: number[] = [];
-    await until(
-      'the installing notice',
-      async () => {
-        const width = await inMain<string | undefined>(`document.querySelector('[data-testid="update-bar-fill"]')?.style.width`);
-        if (width && Number.parseFloat(width) !== widths.at(-1)) widths.push(Number.parseFloat(width));
-        return inMain<boolean>(`document.querySelector('[data-testid="update-installing"]') !== null`);
-      },
-      60_000,
-    );
-    expect(widths.length).toBeGreaterThan(1);
-    expect(widths).toEqual([...widths].sort((a, b) => a - b));
-    expect(await inMain<string>(`document.querySelector('[data-testid="update-prompt"]').dataset.side`)).toBe('right');
+    expect(emu.control.requestsTo(VERSION_PATH)).toEqual([]);
+    expect(fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8')).toContain('[updater] the service has no build for linux; updates come from the source repository');
+    expect(fs.existsSync(marker)).toBe(false);
+  });
 
-    // The core starts the verified installer and quits.
-    await until('the installer to run', () => fs.existsSync(marker) && fs.readFileSync(marker, 'utf8').trim() !== '', 30_000);
-    const code = await Promise.race([coreExit, new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), 20_000))]);
-    expect(code).not.toBe('running');
-    const log = fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
-    expect(log).toContain('[updater]');
+  it('registers launch at startup in the desktop\'s own folders: the command it was started with, absolute, in its folder', () => {
+    const folder = path.join(desktop.env.XDG_CONFIG_HOME!, 'autostart');
+    const entries = fs.readdirSync(folder).filter((name) => name.endsWith('.desktop'));
+    expect(entries).toHaveLength(1);
+    const text = fs.readFileSync(path.join(folder, entries[0]!), 'utf8');
+    expect(fs.statSync(path.join(folder, entries[0]!)).mode & 0o777).toBe(0o600);
+    const exec = text.match(/^Exec=(.*)$/m)?.[1] ?? '';
+    expect(exec.startsWith(`${process.execPath} `)).toBe(true);
+    expect(exec).toMatch(/ \S*\/dist\/core\/main\.mjs --node-env=development --hidden$/);
+    expect(text).toContain(`\nPath=${root}\n`);
   });
 });

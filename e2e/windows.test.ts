@@ -207,7 +207,9 @@ describe('the start command on the web host', () => {
     const second = runCommand([...startCommand, link], userData, { DESKTOP_HOST: 'web' });
     expect(await second.exited).toBe(0);
     expect(Date.now() - started).toBeLessThan(2000);
-    expect(second.output()).toContain(`handed over to it: ${link}`);
+    // The console shows the link without its query: a sign-in link's code stays off it.
+    expect(second.output()).toContain('handed over to it: rezevurev://login (its query is not shown)');
+    expect(second.output()).not.toContain('code=abc');
     // The first processes the link itself: a state it never handed out is refused by name.
     await until('the link in the first instance', () => first.log().includes('sign-in link ignored: unknown or used state (login)'));
     expect(first.log()).toMatch(/second-instance[\s\S]*sign-in link ignored/);

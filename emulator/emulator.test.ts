@@ -1,5 +1,5 @@
 import { createCipheriv } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startEmulator, type Emulator } from './index.js';
 import { md5 } from './router.js';
 
@@ -106,5 +106,27 @@ describe('control over HTTP', () => {
     const started = Date.now();
     expect((await call('GET', '/agent-asr/app/client-config')).json.code).toBe(0);
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  });
+});
+
+describe('the console', () => {
+  it.each([
+    [false, ['[emulator] GET /agent-asr/no-such-route -> 404', '[emulator] GET /agent-asr/app/client-config -> refused (missing signature headers)']],
+    [true, ['[emulator] GET /agent-asr/app/version -> 0', '[emulator] GET /agent-asr/no-such-route -> 404', '[emulator] GET /agent-asr/app/client-config -> refused (missing signature headers)']],
+  ])('says which requests did not succeed (every request: %s)', async (logEveryRequest, expected) => {
+    const loud = await startEmulator({ settings: { log: true, logEveryRequest } });
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    try {
+      const ts = String(Math.floor(Date.now() / 1000));
+      const headers = { 'X-Auth-Appid': '593466', 'X-Auth-TimeStamp': ts, 'X-Auth-Sign': md5(`593466&${ts}&${loud.settings.appKey}`) };
+      await fetch(`${loud.url}/agent-asr/app/version?platform=linux&channel=stable&version=0.1.0`, { headers });
+      await fetch(`${loud.url}/agent-asr/no-such-route`, { headers });
+      await fetch(`${loud.url}/agent-asr/app/client-config`);
+    } finally {
+      spy.mockRestore();
+      await loud.close();
+    }
+    expect(lines.filter((line) => line.includes(' -> '))).toEqual(expected);
   });
 });

@@ -128,6 +128,11 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const log = (line: string) => {
     if (settings.log) console.log(`[emulator] ${line}`);
   };
+  // A request that succeeded is news only when every request is asked for: the core makes
+  // several a minute, and the console of `npm start` is for what went wrong.
+  const logRequest = (line: string, ok: boolean) => {
+    if (!ok || settings.logEveryRequest) log(line);
+  };
 
   const control: EmulatorControl = {
     get requests() {
@@ -210,7 +215,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       const ctx: RouteContext = { req, method, path, query: url.searchParams, raw, body, params, state, account: undefined, baseUrl };
       if (route.kind === 'raw') {
         await route.handler(ctx, res);
-        log(`${method} ${path} -> ${res.statusCode}`);
+        logRequest(`${method} ${path} -> ${res.statusCode}`, res.statusCode < 400);
         return;
       }
       const refused = checkSignature(req, state);
@@ -236,7 +241,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
         reply = envelope(error.code, localizeMessage(error.message, req.headers['accept-language']), error.data);
       }
       sendJson(res, 200, reply);
-      log(`${method} ${path} -> ${reply.code}`);
+      logRequest(`${method} ${path} -> ${reply.code}`, reply.code === 0);
       return;
     }
     sendJson(res, 404, envelope(NOT_FOUND_CODE, 'not found'));

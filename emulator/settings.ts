@@ -28,8 +28,10 @@ export interface EmulatorSettings {
   accessTokenTtlSeconds: number;
   /** Lifetime of a refresh token, in seconds. */
   refreshTokenTtlSeconds: number;
-  /** Write one line per request and the start-up lines to the console. */
+  /** Write the start-up lines, the SMS codes and a line per request that did not succeed to the console. */
   log: boolean;
+  /** With `log`, a line for every request, those that succeeded too. */
+  logEveryRequest?: boolean;
   /** Give every new account sample history, hotwords, a persona and a ledger. */
   seedAccounts: boolean;
 }
@@ -67,7 +69,8 @@ export function defaultSettings(values = readDevelopmentValues()): EmulatorSetti
     accessTokenTtlSeconds: num('EMULATOR_ACCESS_TOKEN_TTL', 7200),
     refreshTokenTtlSeconds: num('EMULATOR_REFRESH_TOKEN_TTL', 30 * 24 * 3600),
     // The console log is for `npm start`; tests stay quiet.
-    log: values.EMULATOR_LOG === '1' && !process.env.VITEST,
+    log: (values.EMULATOR_LOG === '1' || values.EMULATOR_LOG === 'all') && !process.env.VITEST,
+    logEveryRequest: values.EMULATOR_LOG === 'all',
     // Sample data is for `npm start`; tests start from empty accounts.
     seedAccounts: values.EMULATOR_SEED !== '0' && !process.env.VITEST,
   };

@@ -19,7 +19,8 @@ fi
 case "${1:-}" in
   --start) tools="chromium:chromium xdotool:xdotool xclip:xclip xprop:x11-utils" ;;
   --e2e) tools="Xvfb:xvfb openbox:openbox xdotool:xdotool xclip:xclip pulseaudio:pulseaudio pactl:pulseaudio-utils
-                chromium:chromium espeak-ng:espeak-ng sox:sox xdpyinfo:x11-utils xprop:x11-utils xwd:x11-apps gcc:gcc openssl:openssl" ;;
+                chromium:chromium espeak-ng:espeak-ng sox:sox xdpyinfo:x11-utils xprop:x11-utils xwd:x11-apps gcc:gcc openssl:openssl
+                dbus-daemon:dbus-daemon mousepad:mousepad xdg-open:xdg-utils xterm:xterm" ;;
   *) tools="" ;;
 esac
 
@@ -27,9 +28,10 @@ need=()
 for pair in $tools; do
   command -v "${pair%%:*}" >/dev/null 2>&1 || need+=("${pair#*:}")
 done
-# The page reference images are drawn with these fonts (Latin, Arabic, Thai, Chinese, Japanese, Korean).
+# The page reference images are drawn with these fonts (Latin, Arabic, Thai, Chinese, Japanese, Korean);
+# the accessibility bus (at-spi2-core) lets the tests read the focused element of an editor.
 if [ "${1:-}" = --e2e ]; then
-  for font in fonts-noto-core fonts-noto-cjk; do
+  for font in fonts-noto-core fonts-noto-cjk at-spi2-core; do
     dpkg-query -W -f='${Status}' "$font" 2>/dev/null | grep -q 'ok installed' || need+=("$font")
   done
 fi

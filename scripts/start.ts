@@ -1,12 +1,14 @@
 // `npm start`: runs the system in the development environment. The single-instance lock comes
 // first, so that a second start clashes with nothing (no page build under the running instance,
 // no second emulator): it hands its command line to the running instance and exits. Then the
-// pages are built, the local service emulator starts, and the core runs on the desktop host:
-// Electron when its binary is installed, else the web host (pages served on 127.0.0.1, windows
-// in Chromium); DESKTOP_HOST chooses one. On the web host the core is built (dist/core/main.mjs)
-// and runs with plain Node as a child of this process, which keeps the lock and the emulator and
-// passes later starts and quit signals on over an IPC channel. The end-to-end tests that drive
-// the core's objects call `start()`, which runs the core in their own process.
+// pages are built (on the web host the core too, dist/core/main.mjs) by a child process that
+// exits once done, so that this process, which lives as long as the system, keeps none of the
+// build; the local service emulator starts, and the core runs on the desktop host: Electron when
+// its binary is installed, else the web host (pages served on 127.0.0.1, windows in Chromium);
+// DESKTOP_HOST chooses one. On the web host the core runs with plain Node as a child of this
+// process, which keeps the lock and the emulator and passes later starts and quit signals on over
+// an IPC channel. The end-to-end tests that drive the core's objects call `start()`, which runs
+// the core in their own process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
@@ -17,13 +19,44 @@ import { defaultUserData, isHostKind, type HostKind } from '../app/host/create.j
 import { createHandOverLock, START_CHANNEL_ENV, startChannelMessage, type HandOverLock, type StartChannelMessage } from '../app/host/singleInstance.js';
 import { loadEnvironment } from '../app/utils/env.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
-import { buildCore, CORE_ENV, CORE_NODE_FLAGS } from './build-core.js';
+import { CORE_ENV, CORE_NODE_FLAGS } from './coreFlags.js';
 import { electronBinary } from './electron.js';
 
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The host settings of the development environment (config/development.env), all the emulator's. */
 export const EMULATOR_HOST_SETTINGS = ['DOMESTIC_TEST_HOST', 'OVERSEA_TEST_API_HOST', 'OVERSEA_TEST_WEB_HOST', 'INTERNAL_API_HOST', 'ASSET_HOST'] as const;
+
+/** The analytics collectors; those on this machine are the emulator's, moved to its port. */
+export const EMULATOR_COLLECTOR_SETTINGS = ['ANALYTICS_COLLECTOR_CN', 'ANALYTICS_COLLECTOR_OVERSEA'] as const;
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** The emulator's analytics collector, where config/development.env puts it. */
+const EMULATOR_COLLECTOR_PATH = '/analytics/collect';
+
+/**
+ * The settings that point at the emulator, with its address put in: the service hosts, and the
+ * collectors on this machine (the emulator's, its path kept) or not set at all. An empty collector
+ * stays empty (no posting), and one elsewhere is left as it is.
+ */
+export function emulatorSettings(emulatorUrl: string, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of EMULATOR_HOST_SETTINGS) out[name] = emulatorUrl;
+  for (const name of EMULATOR_COLLECTOR_SETTINGS) {
+    const value = env[name];
+    if (value === undefined) out[name] = new URL(EMULATOR_COLLECTOR_PATH, emulatorUrl).toString();
+    if (!value) continue;
+    try {
+      const url = new URL(value);
+      if (!LOOPBACK_HOSTS.has(url.hostname)) continue;
+      out[name] = new URL(`${url.pathname}${url.search}`, emulatorUrl).toString();
+    } catch {
+      // Not an address: the analytics queue reports it as it is.
+    }
+  }
+  return out;
+}
 
 export const NODE_ENV_ARG = '--node-env=development';
 
@@ -88,6 +121,36 @@ export async function buildPages(appDir: string = APP_DIR): Promise<void> {
   }
 }
 
+/** The built core, as build-core.ts writes it (that module is not loaded here: it holds the build). */
+const CORE_BUNDLE = path.join('dist', 'core', 'main.mjs');
+
+/**
+ * Builds the pages and/or the core in a child process (scripts/build.ts), which exits once done:
+ * the build's memory goes with it. Its messages go to this command's console; a failed build
+ * rejects with the step that failed.
+ */
+export function buildInChild(what: { pages: boolean; core: boolean }, appDir: string = APP_DIR): Promise<void> {
+  const args = [...(what.pages ? ['--pages'] : []), ...(what.core ? ['--core'] : [])];
+  if (args.length === 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(appDir, 'scripts', 'build.ts'), ...args], {
+      cwd: appDir,
+      env: process.env,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`the ${what.pages ? (what.core ? 'page and core builds' : 'page build') : 'core build'} ended with status ${exitStatus(code, signal)}`));
+    });
+  });
+}
+
+/** Whether the core runs from its sources (the fake host, the fake native module), unbuilt. */
+function coreFromSources(hostKind: HostKind): boolean {
+  return hostKind === 'fake' || process.env.NATIVE?.trim() === 'fake';
+}
+
 /** The host to run on, and why. */
 export function chooseHost(requested: string | undefined = process.env.DESKTOP_HOST, electron = electronBinary()): { kind: HostKind; why: string } {
   if (requested) {
@@ -109,6 +172,12 @@ async function startEmulatorOn(port: number, say: (line: string) => void): Promi
   }
 }
 
+/** A link as the console may show it: a sign-in link's query holds its code, which stays off the console. */
+export function withoutQuery(argument: string): string {
+  const at = argument.search(/[?#]/);
+  return at < 0 ? argument : `${argument.slice(0, at)} (its query is not shown)`;
+}
+
 export async function start(options: StartOptions = {}): Promise<Started | HandedOver> {
   const say = options.say ?? ((line: string) => console.log(line));
   // The running instance acts on the last argument: the user's own, never one added here.
@@ -118,26 +187,31 @@ export async function start(options: StartOptions = {}): Promise<Started | Hande
 
   // The lock before anything that could clash with a running instance. The Electron host keeps
   // its own lock as well; this one keeps a second start command from building and starting.
-  const lock: HandOverLock = createHandOverLock({
-    userData: defaultUserData(),
-    // The launch acts on later starts once it has bound its events, as a desktop host does.
-    onEarly: () => say('voice-input: a second start came while this one was still starting; start it again once the window is up'),
-  });
+  // A later start that comes while this one is still starting is kept, and acted on once the
+  // launch has bound its events, as a desktop host does.
+  const lock: HandOverLock = createHandOverLock({ userData: defaultUserData() });
   if (!(await lock.lock.request(argv))) {
     const argument = argv[argv.length - 1] ?? '';
-    say(`voice-input: already running; handed over to it: ${argv.length > 2 ? argument : '(no arguments: it shows its main window)'}`);
+    say(`voice-input: already running; handed over to it: ${argv.length > 2 ? withoutQuery(argument) : '(no arguments: it shows its main window)'}`);
     return { handedOver: true, argument };
   }
 
-  if (options.buildPages ?? true) await buildPages();
-  else if (!existsSync(path.join(APP_DIR, 'dist', 'pages', 'main', 'index.html'))) await buildPages();
+  // Built in a child that exits, before the emulator starts: this process keeps none of it.
+  const pages = (options.buildPages ?? true) || !existsSync(path.join(APP_DIR, 'dist', 'pages', 'main', 'index.html'));
+  const core = options.core === 'child' && hostKind !== 'electron' && !coreFromSources(hostKind);
+  try {
+    await buildInChild({ pages, core });
+  } catch (error) {
+    await lock.lock.release().catch(() => undefined);
+    throw error;
+  }
 
   // The development environment's hosts point at the emulator, whichever port it got.
   const envPort = Number(process.env.EMULATOR_PORT ?? 0);
   const port = options.emulatorPort ?? (Number.isInteger(envPort) && envPort >= 0 && envPort < 65536 ? envPort : 0);
   const emulator = await startEmulatorOn(port, say);
   say(`voice-input: service emulator at ${emulator.url}`);
-  for (const name of EMULATOR_HOST_SETTINGS) process.env[name] = emulator.url;
+  Object.assign(process.env, emulatorSettings(emulator.url));
   process.env.DESKTOP_HOST = hostKind;
   say(`voice-input: running on the ${hostKind} host (${why})`);
 
@@ -195,19 +269,9 @@ export function exitStatus(code: number | null, signal: NodeJS.Signals | null): 
  * process goes; and the core's end ends this process with the core's status.
  */
 async function startCoreChild(argv: string[], hostKind: HostKind, lock: HandOverLock, emulator: Emulator, say: (line: string) => void): Promise<Started> {
-  const fromSources = hostKind === 'fake' || process.env.NATIVE?.trim() === 'fake';
-  let entryArgs: string[];
-  if (fromSources) {
-    entryArgs = ['--import', 'tsx', path.join(APP_DIR, 'app', 'main.ts')];
-  } else {
-    try {
-      entryArgs = [...CORE_NODE_FLAGS, await buildCore()];
-    } catch (error) {
-      await emulator.close().catch(() => undefined);
-      await lock.lock.release().catch(() => undefined);
-      throw new Error(`the core did not build: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
-    }
-  }
+  const fromSources = coreFromSources(hostKind);
+  // The built core was made by the build child before the emulator started.
+  const entryArgs = fromSources ? ['--import', 'tsx', path.join(APP_DIR, 'app', 'main.ts')] : [...CORE_NODE_FLAGS, path.join(APP_DIR, CORE_BUNDLE)];
   const child = spawn(process.execPath, [...entryArgs, NODE_ENV_ARG, ...argv.slice(2)], {
     cwd: APP_DIR,
     // The core reads the command line it was started with as this command's: what the user typed.

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { electronBinary } from '../scripts/electron.js';
-import { chooseHost } from '../scripts/start.js';
+import { buildInChild, chooseHost, emulatorSettings } from '../scripts/start.js';
 
 const made: string[] = [];
 afterEach(() => {
@@ -40,6 +40,34 @@ describe('the start command', () => {
     const chosen = chooseHost(requested, binary);
     expect(chosen.kind).toBe(kind);
     expect(chosen.why).toMatch(/\S/);
+  });
+
+  it('points the service hosts and the local analytics collectors at the emulator on the port it took', () => {
+    const settings = emulatorSettings('http://127.0.0.1:39001', {
+      ANALYTICS_COLLECTOR_CN: 'http://127.0.0.1:47810/analytics/collect',
+      ANALYTICS_COLLECTOR_OVERSEA: 'https://collector.example.com/collect',
+    });
+    expect(emulatorSettings('http://127.0.0.1:39001', { ANALYTICS_COLLECTOR_CN: '' })).toMatchObject({ ANALYTICS_COLLECTOR_OVERSEA: 'http://127.0.0.1:39001/analytics/collect' });
+    expect(emulatorSettings('http://127.0.0.1:39001', { ANALYTICS_COLLECTOR_CN: '' })).not.toHaveProperty('ANALYTICS_COLLECTOR_CN');
+    expect(settings).toEqual({
+      DOMESTIC_TEST_HOST: 'http://127.0.0.1:39001',
+      OVERSEA_TEST_API_HOST: 'http://127.0.0.1:39001',
+      OVERSEA_TEST_WEB_HOST: 'http://127.0.0.1:39001',
+      INTERNAL_API_HOST: 'http://127.0.0.1:39001',
+      ASSET_HOST: 'http://127.0.0.1:39001',
+      // A collector elsewhere is someone's own choice, left as it is.
+      ANALYTICS_COLLECTOR_CN: 'http://127.0.0.1:39001/analytics/collect',
+    });
+  });
+
+  it('builds in a child process whose failure stops the start, said by the step that failed', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'start-build-'));
+    made.push(appDir);
+    fs.mkdirSync(path.join(appDir, 'scripts'));
+    fs.symlinkSync(path.resolve(import.meta.dirname, '..', 'node_modules'), path.join(appDir, 'node_modules'));
+    fs.writeFileSync(path.join(appDir, 'scripts', 'build.ts'), `if (process.argv.includes('--pages')) process.exit(3);\n`);
+    await expect(buildInChild({ pages: true, core: false }, appDir)).rejects.toThrow('the page build ended with status 3');
+    await expect(buildInChild({ pages: false, core: true }, appDir)).resolves.toBeUndefined();
   });
 
   it('refuses an unknown DESKTOP_HOST by name', () => {

@@ -11,6 +11,7 @@ import { mainLog } from '../log.js';
 import { cacheStore } from '../stores.js';
 import { isDev } from '../utils/env.js';
 import { languageHeaders, sendAutoReport, speechSocketHost, translate } from './asrDeps.js';
+import { collectTraceFrame, startTraceWav } from './traceWav.js';
 
 export const ASR_PATH = '/agent-asr/ws-std';
 export const HANDSHAKE_TIMEOUT_MS = 9000;
@@ -192,21 +193,24 @@ export class ASRWSClient {
   /** Sends the "audio_frame" message of one WAV: the bytes `send` would send, without a JSON pass over the audio. */
   sendAudio(wav: Buffer): void {
     const base64 = wav.toString('base64');
-    this.sendFrame('audio_frame', () => ({ type: 'audio_frame', data: { data: base64, format: 'wav' } }), () => audioFrameBytes(base64));
+    if (this.sendFrame('audio_frame', () => ({ type: 'audio_frame', data: { data: base64, format: 'wav' } }), () => audioFrameBytes(base64))) collectTraceFrame(wav);
   }
 
-  private sendFrame(type: unknown, traced: () => ASRMessage, bytes: () => Buffer): void {
+  /** Answers whether the frame went out. */
+  private sendFrame(type: unknown, traced: () => ASRMessage, bytes: () => Buffer): boolean {
     const ws = this.ws;
     if (this.destroyed || !this.connected || !ws) {
       log.warn('can not send message before connected');
-      return;
+      return false;
     }
     log.info(`send ${String(type)}`);
     if (this.traceFile) this.trace(`\n========send========\n${JSON.stringify(traced())}`);
     try {
       ws.send(bytes(), { binary: true });
+      return true;
     } catch (error) {
       log.warn('send failed', error);
+      return false;
     }
   }
 
@@ -217,6 +221,7 @@ export class ASRWSClient {
 
   sendConf(isGuide = false, customData: Record<string, unknown> | null = null): void {
     this.session.id = randomUUID();
+    startTraceWav();
     const data: Record<string, unknown> = {
       session_id: this.session.id,
       language: 'zh',
@@ -257,10 +262,17 @@ export class ASRWSClient {
 
   private trace(text: string): void {
     if (!this.traceFile) return;
+    let fd: number | undefined;
     try {
-      // The trace holds what the service said: readable by its owner only.
-      fs.appendFileSync(this.traceFileName, text, { encoding: 'utf8', mode: 0o600 });
-    } catch {}
+      // The trace holds what the service said: readable by its owner only, an older file too,
+      // and never written through a link planted in the folder.
+      fd = fs.openSync(this.traceFileName, fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0), 0o600);
+      fs.fchmodSync(fd, 0o600);
+      fs.writeSync(fd, text);
+    } catch {
+    } finally {
+      if (fd !== undefined) fs.closeSync(fd);
+    }
   }
 }
 

@@ -116,7 +116,7 @@ export function apiDeleteHotwordV2(id: unknown): Promise<ApiReply> {
 
 export const getUserStatus = () => api.get('/agent-asr/app/status');
 export const getAppClientConfig = () => api.get<AppClientConfig>('/agent-asr/app/client-config');
-export const getAppVersion = (params: { platform: string; channel: string; version: string }) => api.get<VersionInfo>(`/agent-asr/app/version?${objectToQuery(params)}`);
+export const getAppVersion = (params: { platform: 'windows' | 'macos'; channel: string; version: string }) => api.get<VersionInfo>(`/agent-asr/app/version?${objectToQuery(params)}`);
 export const apiDeleteHistory = (params: { session_ids: string[] }) => api.post('/agent-asr/history/delete', params);
 export const apiClearHistory = () => api.post('/agent-asr/history/clear', {});
 

@@ -1,13 +1,14 @@
 // The per-request headers: the signature of the application and the user's two languages.
 import { createHash } from 'node:crypto';
 import { settingsStore } from '../stores.js';
+import { secretSetting } from '../utils/secretSettings.js';
 import { defaultLanguage, langIdToHeaderLocale, resolveResourceLocale, resourceLocaleToHeaderLocale } from '../utils/locale.js';
 
 export const APP_ID = '593466';
 /** The setting holding the application key of APP_ID; never sent, shown or logged. */
 export const APP_KEY_SETTING = 'API_APP_KEY';
 
-export function signRequest(timestamp: number, appKey = process.env[APP_KEY_SETTING] ?? ''): string {
+export function signRequest(timestamp: number, appKey = secretSetting(APP_KEY_SETTING) ?? ''): string {
   return createHash('md5').update(`${APP_ID}&${timestamp}&${appKey}`).digest('hex');
 }
 

@@ -336,3 +336,27 @@ describe('placement at the bottom of the screen under the pointer', () => {
     expect(getWindowPosByScreen({ x: 0, y: 0, ...size }, 'bottom', offset)).toEqual({ ...expected, ...size });
   });
 });
+
+describe('links handed over while the start is still going on', () => {
+  it('are kept until the sign-in set-up is in place, then handled in order, and later ones at once', () => {
+    const handled: string[] = [];
+    // Before the launch has bound any event: a later start and the system's own link.
+    fake.fire('second-instance', { argv: ['node', 'start.ts', 'rezevurev:///auth/callback-google?state=a'], workingDirectory: '/' });
+    fake.fire('open-url', { url: 'rezevurev:///auth/callback-doz?state=b' });
+    expect(handled).toEqual([]);
+    app.schemeHandler = (url) => handled.push(url);
+    expect(handled).toEqual(['rezevurev:///auth/callback-google?state=a', 'rezevurev:///auth/callback-doz?state=b']);
+    app.bindAppEvents();
+    fake.fire('second-instance', { argv: ['node', 'start.ts', 'rezevurev:///auth/callback?state=c'], workingDirectory: '/' });
+    // Bound once: binding the launch's events does not make a link handled twice.
+    expect(handled).toEqual(['rezevurev:///auth/callback-google?state=a', 'rezevurev:///auth/callback-doz?state=b', 'rezevurev:///auth/callback?state=c']);
+  });
+
+  it('keeps at most 16 of them, the newest', () => {
+    for (let i = 0; i < 20; i++) fake.fire('open-url', { url: `rezevurev:///auth/callback?state=${i}` });
+    const handled: string[] = [];
+    app.schemeHandler = (url) => handled.push(url);
+    expect(handled).toHaveLength(16);
+    expect(handled[0]).toBe('rezevurev:///auth/callback?state=4');
+  });
+});

@@ -1,6 +1,6 @@
 // The one Application of the core: window registry, tray, toasts, pushes, events and quit.
 // Other parts reach the windows and pages only through it.
-import type { UpdateCheckResult } from '../../common/bridgeTypes.js';
+import type { UpdateCheckResult, UpdatesElsewhere } from '../../common/bridgeTypes.js';
 import type { PushName, PushPayload } from '../../common/contract.js';
 import type { ToastOptions, WinName } from '../../common/types.js';
 import { sendToPage } from '../bridge/index.js';
@@ -22,6 +22,8 @@ const log = mainLog.scope('app');
 export const DEFAULT_TOAST_DURATION_MS = 2000;
 export const QUIT_FALLBACK_MS = 3000;
 export const UPDATE_CHECK_INTERVAL_MS = 86_400_000;
+/** Links kept while the sign-in set-up is not in place yet; beyond this the oldest go. */
+export const MAX_PENDING_LINKS = 16;
 
 export interface OpenOptions {
   /** Only for a newly created main window: show it once its page is ready. */
@@ -39,6 +41,8 @@ export type UpdateTrigger = 'startup' | 'scheduled' | 'manual';
 export interface UpdaterLike {
   /** Resolves to the check's result, or null when the check failed. */
   check(trigger?: UpdateTrigger): Promise<UpdateCheckResult | null>;
+  /** Set where the service has no build for this system, so updates come another way. */
+  updatesElsewhere?(): UpdatesElsewhere | undefined;
 }
 
 export interface UpdaterClass {
@@ -73,14 +77,37 @@ export class Application {
   panelOpenTimer: NodeJS.Timeout | undefined;
   /** Starts the monitor 5 s after the show decision. */
   monitorStartTimer: NodeJS.Timeout | undefined;
-  /** Handles a scheme link (the sign-in callback); set by the sign-in set-up. */
-  schemeHandler: ((url: string) => void) | undefined;
+  /** Scheme links that came before the sign-in set-up was in place; handled once it is. */
+  private readonly pendingLinks: string[] = [];
+  private handleLink: ((url: string) => void) | undefined;
   /** Forgets pressed keys and resynchronises the hook; set by the hotkeys set-up. */
   clearKeyboardState: (() => void) | undefined;
 
   private readonly unbind: Unsubscribe[] = [];
 
-  constructor(readonly host: Host) {}
+  constructor(readonly host: Host) {
+    // From the start, not only once the launch binds its events: a link handed over by a later
+    // start while this one is still starting must not be lost.
+    this.unbind.push(
+      host.app.on('open-url', ({ url }) => this.processScheme(url)),
+      host.app.on('second-instance', ({ argv }) => {
+        log.info('second-instance');
+        this.processScheme(argv[argv.length - 1] ?? '');
+      }),
+    );
+  }
+
+  /** Handles a scheme link (the sign-in callback); set by the sign-in set-up, which then gets the links kept so far. */
+  get schemeHandler(): ((url: string) => void) | undefined {
+    return this.handleLink;
+  }
+
+  set schemeHandler(handler: ((url: string) => void) | undefined) {
+    this.handleLink = handler;
+    if (!handler || this.pendingLinks.length === 0) return;
+    log.info(`handling ${this.pendingLinks.length} scheme link(s) kept during the start`);
+    for (const url of this.pendingLinks.splice(0)) handler(url);
+  }
 
   // ------------------------------------------------------------ launch (bodies in launch.ts)
 
@@ -364,11 +391,6 @@ export class Application {
         this.clearKeyboardState?.();
         log.info('[keyboard] cleared state after unlock-screen');
       }),
-      app.on('open-url', ({ url }) => this.processScheme(url)),
-      app.on('second-instance', ({ argv }) => {
-        log.info('second-instance');
-        this.processScheme(argv[argv.length - 1] ?? '');
-      }),
       app.on('activate', () => this.show('main')),
       app.on('before-quit', () => {
         this.destroyTray();
@@ -389,10 +411,12 @@ export class Application {
     });
   }
 
-  /** A scheme link from the system or a later instance. */
+  /** A scheme link from the system or a later instance; kept until the sign-in set-up is in place. */
   processScheme(url: string): void {
-    if (this.schemeHandler) this.schemeHandler(url);
-    else log.warn('scheme link ignored: no handler is set up');
+    if (this.handleLink) return this.handleLink(url);
+    if (this.pendingLinks.length >= MAX_PENDING_LINKS) this.pendingLinks.shift();
+    this.pendingLinks.push(url);
+    log.info('scheme link kept until the sign-in set-up is in place');
   }
 
   // ------------------------------------------------------------ quit

@@ -72,6 +72,19 @@ describe('the show decision', () => {
     expect(ops).toEqual(made);
   });
 
+  // The log must not say the setting is off while the settings page shows it on.
+  it.each([
+    [false, '--hidden', 'show main window because silent launch is disabled'],
+    [true, undefined, 'show main window: silent launch is on, but this start has neither --hidden nor --startup-task'],
+  ])('silent %s with %s logs why the window shows', async (launchSilence, arg, line) => {
+    const { app } = makeApp({ argv: ['/opt/app/app', ...(arg ? [arg] : [])] });
+    provideLaunchServices(app, { getAppSettings: () => ({ launchSilence }) });
+    expect(await app.shouldShowMainWindowAfterLaunch()).toBe(true);
+    const text = mainLogText();
+    expect(text).toContain(`[launch] ${line}`);
+    if (launchSilence) expect(text).not.toContain('silent launch is disabled');
+  });
+
   it('a failing client configuration gives nothing and the update check decides', async () => {
     const { app } = makeApp({ argv: ['/opt/app/app', '--hidden'] });
     provideLaunchServices(app, {

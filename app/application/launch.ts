@@ -2,9 +2,11 @@
 // lock, launch analytics, host readiness, the two gates, events, tray, windows, contexts, the
 // show decision and the monitor. Application's launch methods delegate here.
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { AppSettings, ToastOptions, WinName } from '../../common/types.js';
 import { toastGlobal } from '../contexts/appManage/index.js';
 import { contextSetups, type ContextEntry } from '../contexts/index.js';
+import { launchCommand } from '../contexts/settings/appBehavior/launchEntry.js';
 import { backupGlobalKey, registerAllGlobalEventKey, registerStaticGlobalKey } from '../contexts/settings/hotkeys/index.js';
 import { traceCl } from '../contexts/settings/tracker.js';
 import { emitter } from '../emitter.js';
@@ -18,6 +20,7 @@ import { logFolder } from '../paths.js';
 import { cacheStore, settingsStore } from '../stores.js';
 import { getSystemLocale, isProd } from '../utils/env.js';
 import { getOsInfo } from '../utils/osInfo.js';
+import { keepSecretsFromChildren } from '../utils/secretSettings.js';
 import { sleep } from '../utils/sleep.js';
 import { Application } from './Application.js';
 import { createHoldKeyTipTask, PANEL_DOCK_LINGER_MS, panelDockTask, type HoldKeyTipTask } from './monitor.js';
@@ -345,9 +348,14 @@ export async function shouldShowMainWindowAfterLaunch(app: Application): Promise
     settings = storedAppSettings();
   }
   const argv = argvOf(app);
-  const silent = settings.launchSilence === true && (argv.includes(HIDDEN_ARG) || argv.includes(STARTUP_TASK_ARG));
-  if (!silent) {
+  const startedHidden = argv.includes(HIDDEN_ARG) || argv.includes(STARTUP_TASK_ARG);
+  if (settings.launchSilence !== true) {
     log.info('[launch] show main window because silent launch is disabled');
+    return true;
+  }
+  // The setting is on, but it only applies to a start by the start-up registration.
+  if (!startedHidden) {
+    log.info(`[launch] show main window: silent launch is on, but this start has neither ${HIDDEN_ARG} nor ${STARTUP_TASK_ARG}`);
     return true;
   }
   const [reachable, signedIn] = await app.probeLaunchNetwork();
@@ -475,11 +483,32 @@ export function quitOnSignals(app: Application, channel?: StartChannel): void {
   channel.onDisconnect(() => quit('[quit] the start command has gone'));
 }
 
-/** The URL scheme, at every start: for the host executable with this script in an unpackaged Windows run. */
+/**
+ * A module named to Node's `--import` as a file address: a launcher (a browser's `xdg-open`) runs
+ * the command from its own folder, where a bare package name would not be found.
+ */
+export function absoluteModule(specifier: string): string {
+  if (specifier.startsWith('file:') || path.isAbsolute(specifier)) return specifier;
+  if (specifier.startsWith('.')) return pathToFileURL(path.resolve(specifier)).href;
+  try {
+    return import.meta.resolve(specifier);
+  } catch {
+    return specifier;
+  }
+}
+
+/**
+ * The URL scheme, at every start: for the host executable with this script in an unpackaged
+ * Windows run; on the web host, for the command that started this system, so that a link the
+ * browser is sent to starts it again and that start hands the link over.
+ */
 export function registerScheme(host: Host, argv: readonly string[]): void {
   const script = argv[1];
   if (host.app.platform === 'win32' && !host.app.isPackaged && script) {
     host.scheme.setAsDefaultProtocolClient(SCHEME, process.execPath, [path.resolve(script)]);
+  } else if (host.kind === 'web') {
+    const [executable, ...args] = launchCommand(host.app).map((arg, i, all) => (all[i - 1] === '--import' ? absoluteModule(arg) : arg));
+    host.scheme.setAsDefaultProtocolClient(SCHEME, executable, args);
   } else {
     host.scheme.setAsDefaultProtocolClient(SCHEME);
   }
@@ -508,6 +537,8 @@ export interface EntryOptions {
 
 /** Entry steps after the environment: host, Application, scheme, rendering, error logging, then test mode or launch. */
 export async function runEntry(options: EntryOptions): Promise<Application> {
+  // Before any child process starts: none of them gets the application's secrets.
+  keepSecretsFromChildren();
   const requested = options.hostKind ?? requestedHostKind();
   await prepareNative();
   const host = await createHost(requested, { appDir: options.appDir, argv: options.argv, exitProcess: true, ...(options.lock ? { lock: options.lock } : {}) });

@@ -1,6 +1,7 @@
 // The core side of the page bridge. Every page request goes through one dispatcher: the sender
 // check first, then the payload's schema, then the one handler registered for the request.
 // Handlers are typed from the contract and see only the parsed payload, never the sender.
+import os from 'node:os';
 import { MALICIOUS_EVENT } from '../../common/bridgeProtocol.js';
 import {
   REQUEST_NAMES,
@@ -16,10 +17,28 @@ import { host } from '../host/index.js';
 import type { BridgeSender, Host, HostWindow } from '../host/types.js';
 import { BoundedLog, mainLog } from '../log.js';
 import { addressOf } from '../../common/url.js';
+import { windowMayRequest } from './windowRequests.js';
 
 const log = mainLog.scope('bridge');
-// A page (or whatever poses as one) can send refused requests at any rate.
+// A page (or whatever poses as one) can send refused, invalid or failing requests at any rate,
+// so every line a page can cause is bounded.
 const refusals = new BoundedLog(log, 'refused requests');
+const invalidPayloads = new BoundedLog(log, 'invalid payloads');
+const failures = new BoundedLog(log, 'failed requests');
+
+// Reads of the account from the service: identical ones asked while one is on its way wait for
+// that one's answer rather than each making a service call of its own.
+const SHARED_READS: ReadonlySet<RequestName> = new Set<RequestName>([
+  'getAuthInfo',
+  'getUserStatus',
+  'getWallet',
+  'getUsageStatus',
+  'getPersonasV2',
+  'getHotwordsV2',
+  'getHistory',
+  'getBalanceList',
+  'getContentResource',
+]);
 
 export type PageRequestHandler<K extends RequestName> = (
   payload: RequestPayload<K>,
@@ -56,6 +75,8 @@ export function validateEventFrame(sender: BridgeSender, h: Host = host()): Host
   return win;
 }
 
+const inFlight = new WeakMap<Host, Map<string, Promise<unknown>>>();
+
 async function dispatch(
   h: Host,
   handlers: Map<RequestName, AnyHandler>,
@@ -63,27 +84,73 @@ async function dispatch(
   args: unknown[],
   sender: BridgeSender,
 ): Promise<unknown> {
+  const name = String(channel).slice(0, 64);
+  let win: HostWindow;
   try {
-    validateEventFrame(sender, h);
+    win = validateEventFrame(sender, h);
   } catch (error) {
-    refusals.warn(`refused "${String(channel).slice(0, 64)}" from an unknown sender`);
+    refusals.warn(`refused "${name}" from an unknown sender`);
     throw error;
   }
-  if (!isRequestName(channel)) throw new Error(`Unknown request "${String(channel).slice(0, 64)}"`);
+  if (!isRequestName(channel)) {
+    invalidPayloads.warn(`unknown request "${name}"`);
+    throw new Error(`Unknown request "${name}"`);
+  }
+  if (!windowMayRequest(win.name, channel)) {
+    refusals.warn(`refused "${channel}" from the ${String(win.name).slice(0, 32)} window: not one of its requests`);
+    throw new Error(MALICIOUS_EVENT);
+  }
   const handler = handlers.get(channel);
   if (!handler) throw new Error(`No handler for "${channel}"`);
   if (args.length > 1) throw new Error(`Invalid payload for "${channel}": one payload expected`);
   const parsed = parsePayload(channel, args[0]);
   if (!parsed.ok) {
-    log.warn(parsed.error);
+    invalidPayloads.warn(parsed.error);
     throw new Error(parsed.error);
   }
+  if (!SHARED_READS.has(channel)) return run(channel, handler, parsed.payload);
+  let pending = inFlight.get(h);
+  if (!pending) inFlight.set(h, (pending = new Map()));
+  const key = `${channel}\n${JSON.stringify(parsed.payload) ?? ''}`;
+  const shared = pending.get(key);
+  if (shared) return shared;
+  const own = run(channel, handler, parsed.payload).finally(() => pending.delete(key));
+  pending.set(key, own);
+  return own;
+}
+
+async function run(channel: RequestName, handler: AnyHandler, payload: unknown): Promise<unknown> {
   try {
-    return await handler(parsed.payload);
+    return await handler(payload);
   } catch (error) {
-    log.error(`request "${channel}" failed`, error);
-    throw error instanceof Error ? error : new Error(String(error));
+    failures.error(`request "${channel}" failed`, error);
+    throw pageError(channel, error);
   }
+}
+
+/** Folders of this machine that an error's text may name; the page is never told them. */
+function localFolders(): string[] {
+  const folders = [os.homedir(), os.tmpdir(), process.cwd()];
+  try {
+    folders.push(host().app.getPath('userData'));
+  } catch {}
+  return [...new Set(folders.filter((f) => f.length > 1))].sort((a, b) => b.length - a.length);
+}
+
+/**
+ * What the page is told of a failed request: a file-system error only by its code, and any other
+ * message without the local paths it may hold (the full error is in the log).
+ */
+export function pageError(channel: string, error: unknown): Error {
+  const e = error as Partial<NodeJS.ErrnoException> | undefined;
+  if (error instanceof Error && (typeof e?.path === 'string' || typeof e?.syscall === 'string')) {
+    return new Error(`request "${channel}" failed${typeof e.code === 'string' ? ` (${e.code})` : ''}`);
+  }
+  let message = error instanceof Error ? error.message : String(error);
+  for (const folder of localFolders()) message = message.split(folder).join('…');
+  // Whatever absolute path is left (another user's folder, a system file).
+  message = message.replace(/(^|[\s'"(])(\/[^\s'"):]+){2,}/g, '$1…').replace(/\b[A-Za-z]:\\[^\s'")]+/g, '…');
+  return new Error(message);
 }
 
 /** Registers the core's one answer to a page request. A second registration is a bug and throws. */

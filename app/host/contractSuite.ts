@@ -101,11 +101,12 @@ export function runHostContract(label: string, makeHarness: () => Promise<HostHa
     it('refuses a payload that fails its schema with a clear error', async () => {
       const { page } = await harness.open('main');
       await expect(page.request('setCache', { key: 'token', v: 'x' })).rejects.toThrow(/Invalid payload for "setCache": key/);
-      await expect(page.request('setClipboard', 42)).rejects.toThrow(/Invalid payload for "setClipboard"/);
+      const { page: panel } = await harness.open('panel');
+      await expect(panel.request('setClipboard', 42)).rejects.toThrow(/Invalid payload for "setClipboard"/);
     });
 
     it('fails only the throwing request, and a slow and a fast one complete out of order', async () => {
-      const { page } = await harness.open('toast');
+      const { page } = await harness.open('main');
       order.length = 0;
       slowGate = deferred<void>();
       const slow = page.request('getRecordStatus');
@@ -131,7 +132,7 @@ export function runHostContract(label: string, makeHarness: () => Promise<HostHa
     });
 
     it('holds pushes sent before the page subscribed and delivers them in order at its first subscription', async () => {
-      const { win, page } = await harness.open('panel');
+      const { win, page } = await harness.open('toast');
       sendToPage('onShowToast', win, { text: 'early 1' });
       sendToPage('onShowToast', win, { text: 'early 2' });
       await page.request('toastReady');

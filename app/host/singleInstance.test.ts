@@ -126,7 +126,7 @@ describe('single-instance lock in one process', () => {
     await holder.release();
   });
 
-  it('taken before its host exists, tells later starts apart from those after the host has bound it', async () => {
+  it('taken before its host exists, keeps later starts until the host has bound it, then hands them over first', async () => {
     const early: string[][] = [];
     const bound: string[][] = [];
     const { lock, bind } = createHandOverLock({ userData, onEarly: (i) => early.push(i.argv) });
@@ -134,9 +134,11 @@ describe('single-instance lock in one process', () => {
     expect(await lock.request(['node', 'start'])).toBe(true);
     expect(await later.request(['node', 'start', 'rezevurev://one'])).toBe(false);
     bind((i) => bound.push(i.argv));
+    // Not while the binder is still setting up, but on the next turn.
+    expect(bound).toEqual([]);
     expect(await later.request(['node', 'start', 'rezevurev://two'])).toBe(false);
     expect(early).toEqual([['node', 'start', 'rezevurev://one']]);
-    expect(bound).toEqual([['node', 'start', 'rezevurev://two']]);
+    expect(bound).toEqual([['node', 'start', 'rezevurev://one'], ['node', 'start', 'rezevurev://two']]);
     await lock.release();
   });
 

@@ -1,4 +1,4 @@
-// The single-instance lock over a local socket: a Unix socket in the user-data folder, a named
+// The single-instance lock over a local socket: a Unix socket in a private folder, a named
 // pipe on Windows. The holder listens; a later instance that cannot listen connects, hands over
 // its command line and is told to exit. A socket file left by a process that died is removed.
 import crypto from 'node:crypto';
@@ -34,14 +34,47 @@ const MAX_UNIX_PATH = 100;
 /** A hand-over larger than this is not a command line. */
 const MAX_MESSAGE_BYTES = 256 * 1024;
 
-/** Where the lock lives for a user-data folder. */
-export function lockAddress(userData: string, platform: NodeJS.Platform = process.platform): string {
+/**
+ * Where the lock lives for a user-data folder: the user's runtime folder when there is one, else
+ * the user-data folder, else (a deep user-data folder) a folder of this user under the temporary
+ * folder. Whichever it is, `checkLockFolder` refuses it unless it is ours and private.
+ */
+export function lockAddress(userData: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
   const digest = crypto.createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\voice-input-${digest}`;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime)) {
+    const inRuntime = path.join(runtime, `voice-input-${digest}.sock`);
+    if (inRuntime.length <= MAX_UNIX_PATH) return inRuntime;
+  }
   const inFolder = path.join(userData, SOCKET_NAME);
   if (inFolder.length <= MAX_UNIX_PATH) return inFolder;
-  // A deep user-data folder: a private folder of this user under the temporary folder instead.
   return path.join(os.tmpdir(), `voice-input-${process.getuid?.() ?? 'u'}`, `${digest}.sock`);
+}
+
+/**
+ * The lock's folder must be this user's and writable by nobody else: in a folder others can write
+ * to, another user could put a socket of their own in place and receive the next start's command
+ * line (a sign-in link among them). A missing folder is made 0700; one that fails is refused.
+ */
+export function checkLockFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stat = fs.lstatSync(dir);
+  const uid = process.getuid?.();
+  const mode = stat.mode & 0o777;
+  const why = !stat.isDirectory()
+    ? 'it is not a folder'
+    : uid !== undefined && stat.uid !== uid
+      ? `it belongs to user ${stat.uid}, not to this user (${uid})`
+      : (mode & 0o022) !== 0
+        ? `others may write to it (mode ${mode.toString(8).padStart(4, '0')})`
+        : undefined;
+  if (why) {
+    throw new Error(
+      `the single-instance lock's folder ${dir} is not private: ${why}. Remove it or make it this user's with mode 0700, or set XDG_RUNTIME_DIR to a private folder.`,
+    );
+  }
+  if (mode !== 0o700) fs.chmodSync(dir, 0o700);
 }
 
 function isHandOver(value: unknown): value is HandOverMessage {
@@ -128,10 +161,7 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
 
   const attempt = async (argv: readonly string[], notify: boolean): Promise<boolean> => {
     if (server) return true;
-    if (platform !== 'win32') {
-      const dir = path.dirname(address);
-      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    }
+    if (platform !== 'win32') checkLockFolder(path.dirname(address));
     const instance: HandOverMessage = { argv: [...argv], workingDirectory: process.cwd(), notify };
     // Listen; when the address is taken, hand over to the holder, or clear a stale socket file
     // and listen again. A few rounds cover two instances racing for a stale file.
@@ -179,26 +209,46 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
   };
 }
 
-/** A lock taken before its host exists: later instances wait for `bind`, and until then are logged and dropped. */
+/**
+ * A lock taken before its host exists: later instances that come before `bind` are kept (a
+ * sign-in link among them) and handed to the handler once it is bound, in their order.
+ */
 export interface HandOverLock {
   lock: SingleInstanceLock;
-  /** From now on, each later instance's command line goes to `handler`. */
+  /** From now on, each later instance's command line goes to `handler`; those kept go first. */
   bind(handler: (instance: SecondInstance) => void): void;
 }
 
-export function createHandOverLock(options: Omit<SingleInstanceOptions, 'onSecondInstance'> & { onEarly?: (instance: SecondInstance) => void }): HandOverLock {
+/** Later starts kept while nothing is bound; beyond this the oldest go (a start looping on us). */
+export const MAX_EARLY_INSTANCES = 16;
+
+/** Holds later instances until a handler is bound, then passes each on as it comes. */
+function earlyQueue(onEarly: ((instance: SecondInstance) => void) | undefined): { deliver(instance: SecondInstance): void; bind(handler: (instance: SecondInstance) => void): void } {
   let handler: ((instance: SecondInstance) => void) | undefined;
-  const lock = createSingleInstanceLock({
-    ...options,
-    // A later start while this one is still coming up: the launch has not bound its events yet.
-    onSecondInstance: (instance) => (handler ? handler(instance) : options.onEarly?.(instance)),
-  });
+  const kept: SecondInstance[] = [];
   return {
-    lock,
-    bind: (next) => {
-      handler = next;
+    deliver(instance) {
+      if (handler) return handler(instance);
+      onEarly?.(instance);
+      kept.push(instance);
+      if (kept.length > MAX_EARLY_INSTANCES) kept.shift();
+    },
+    bind(next) {
+      // The kept ones on the next turn: whoever binds the lock (a host being made) sets up its
+      // own listeners first. What comes meanwhile waits behind them, in order.
+      setImmediate(() => {
+        for (const instance of kept.splice(0)) next(instance);
+        handler = next;
+      });
     },
   };
+}
+
+export function createHandOverLock(options: Omit<SingleInstanceOptions, 'onSecondInstance'> & { onEarly?: (instance: SecondInstance) => void }): HandOverLock {
+  const queue = earlyQueue(options.onEarly);
+  // A later start while this one is still coming up: the launch has not bound its events yet.
+  const lock = createSingleInstanceLock({ ...options, onSecondInstance: (instance) => queue.deliver(instance) });
+  return { lock, bind: (next) => queue.bind(next) };
 }
 
 // ---------------------------------------------------------------- a core run by the start command
@@ -308,18 +358,16 @@ export function startChannelOf(proc: NodeJS.Process = process): StartChannel | u
 
 /**
  * The lock of a core run by the start command: the start command holds it, and later instances
- * come over the channel. Releasing it asks the start command to release its own, and settles
- * once it has (or has gone).
+ * come over the channel, kept until the core binds its handler. Releasing it asks the start
+ * command to release its own, and settles once it has (or has gone).
  */
 export function lockHeldByParent(channel: StartChannel, options: { onEarly?: (instance: SecondInstance) => void } = {}): HandOverLock {
-  let handler: ((instance: SecondInstance) => void) | undefined;
+  const queue = earlyQueue(options.onEarly);
   let held = true;
   let releasing: Promise<void> | undefined;
   channel.onMessage((message) => {
     if (message.type !== 'second-instance') return;
-    const instance = { argv: message.argv, workingDirectory: message.workingDirectory };
-    if (handler) handler(instance);
-    else options.onEarly?.(instance);
+    queue.deliver({ argv: message.argv, workingDirectory: message.workingDirectory });
   });
   const lock: SingleInstanceLock = {
     request: () => Promise.resolve(held),
@@ -342,10 +390,5 @@ export function lockHeldByParent(channel: StartChannel, options: { onEarly?: (in
       return releasing;
     },
   };
-  return {
-    lock,
-    bind: (next) => {
-      handler = next;
-    },
-  };
+  return { lock, bind: (next) => queue.bind(next) };
 }

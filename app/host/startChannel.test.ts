@@ -70,18 +70,21 @@ describe('the channel to the start command', () => {
     expect(await core.event('ready')).toEqual({ event: 'ready', held: true, startCommand: START_COMMAND, marker: null });
   });
 
-  it('passes later starts to the core: said as early until the core binds its lock, then to its handler', async () => {
+  it('passes later starts to the core: kept (and said as early) until the core binds its lock, then to its handler', async () => {
     const core = startCore();
     await core.event('ready');
     core.child.send({ type: 'second-instance', argv: ['node', 'start', 'rezevurev://one'], workingDirectory: '/a' });
     expect(await core.event('early')).toEqual({ event: 'early', argv: ['node', 'start', 'rezevurev://one'] });
     core.tell('bind');
     await core.event('bound');
+    // The one kept goes to the handler once it is bound.
+    expect(await core.event('second-instance')).toEqual({ event: 'second-instance', argv: ['node', 'start', 'rezevurev://one'], workingDirectory: '/a' });
     // What is not a later start's command line is dropped.
     core.child.send({ type: 'second-instance', argv: ['node', 7], workingDirectory: '/a' });
     core.child.send({ type: 'second-instance', argv: ['node', 'start', 'rezevurev://two'], workingDirectory: '/b' });
-    expect(await core.event('second-instance')).toEqual({ event: 'second-instance', argv: ['node', 'start', 'rezevurev://two'], workingDirectory: '/b' });
-    expect(core.events.filter((e) => e.event === 'second-instance' || e.event === 'early')).toHaveLength(2);
+    await core.until('the second later start', () => core.events.filter((e) => e.event === 'second-instance').length === 2 || undefined);
+    expect(core.events.filter((e) => e.event === 'second-instance').at(-1)).toEqual({ event: 'second-instance', argv: ['node', 'start', 'rezevurev://two'], workingDirectory: '/b' });
+    expect(core.events.filter((e) => e.event === 'second-instance' || e.event === 'early')).toHaveLength(3);
   });
 
   it('releases the lock through the start command, settling once it has answered', async () => {

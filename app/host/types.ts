@@ -281,6 +281,21 @@ export interface PermissionHost {
   askForMediaAccess(media: 'microphone'): Promise<boolean>;
 }
 
+// ---------------------------------------------------------------- login items (macOS)
+
+export interface LoginItemState {
+  openAtLogin: boolean;
+  /** macOS 13 and later: the system's own answer, "requires-approval" until the user allows the item. */
+  status?: 'not-registered' | 'enabled' | 'requires-approval' | 'not-found';
+  /** This launch was made by the login item. */
+  wasOpenedAtLogin?: boolean;
+}
+
+export interface LoginItemHost {
+  get(): LoginItemState;
+  set(settings: { openAtLogin: boolean; openAsHidden: boolean }): void;
+}
+
 // ---------------------------------------------------------------- secret storage
 
 export interface SecretStorage {
@@ -310,4 +325,6 @@ export interface Host {
   dock: DockHost;
   permissions: PermissionHost;
   secrets: SecretStorage;
+  /** The system's login items, where the host has the facility (Electron); elsewhere a launch entry of our own serves. */
+  loginItems?: LoginItemHost;
 }

@@ -119,8 +119,25 @@ describe('context library binding', () => {
     expect(await helper.readFocusedVisibleText()).toMatchObject({ text: '', enhanceCode: -1 });
   });
 
-  it('is unavailable off Windows unless a path is given', () => {
-    expect(new ContextHelper({ platform: 'linux' }).isAvailable()).toBe(false);
+  it('is unavailable on macOS unless a path is given; Linux reads the accessibility bus instead', () => {
+    expect(new ContextHelper({ platform: 'darwin' }).isAvailable()).toBe(false);
+    expect(new ContextHelper({ platform: 'linux' }).isAvailable()).toBe(true);
+  });
+
+  it.each([
+    ['a text longer than asked for', async () => 'x'.repeat(50), 'x'.repeat(20)],
+    ['a source that fails', async () => Promise.reject(new Error('bus gone')), ''],
+    ['a source that never answers', () => new Promise<string>(() => undefined), ''],
+  ])('on Linux, gives at most maxLength characters and "" on failure: %s', async (_, visibleText, expected) => {
+    vi.useFakeTimers();
+    try {
+      const helper = new ContextHelper({ platform: 'linux', source: { visibleText } });
+      const text = helper.getFocusedVisibleText({ maxLength: 20, timeoutMs: 2000 });
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(await text).toBe(expected);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nativeLog } from './log.js';
+import { accessibility } from './index.js';
 import type { VisibleTextResult } from './types.js';
 
 export const CONTEXT_LIBRARY_FILE = 'ZirUdezuzoDoruza.dll';
@@ -23,10 +24,17 @@ export interface ReadVisibleTextOptions extends VisibleTextOptions {
   warmupMs?: number;
 }
 
+/** Where the visible text comes from on Linux: the accessibility bus. */
+export interface VisibleTextSource {
+  visibleText(options: { maxLength: number; timeoutMs: number }): Promise<string>;
+}
+
 export interface ContextHelperOptions {
   /** The library file. Without it: the file beside this binding on Windows, none elsewhere. */
   libraryPath?: string;
   platform?: NodeJS.Platform;
+  /** On Linux, in place of the library (the accessibility bus by default). */
+  source?: VisibleTextSource;
 }
 
 type SettleReason = 'callback' | 'timeout' | 'exception';
@@ -66,12 +74,15 @@ export function unpackedPath(file: string): string {
 export class ContextHelper {
   private state: Bound | 'unavailable' | undefined;
   private readonly libraryPath: string | undefined;
+  private readonly source: VisibleTextSource | undefined;
   private waiting = 0;
 
   constructor(options: ContextHelperOptions = {}) {
     const platform = options.platform ?? process.platform;
     const file = options.libraryPath ?? (platform === 'win32' ? path.join(here, CONTEXT_LIBRARY_FILE) : undefined);
     this.libraryPath = file === undefined ? undefined : unpackedPath(file);
+    // Linux has no such library: the accessibility bus reads the same text.
+    this.source = file === undefined && platform === 'linux' ? (options.source ?? accessibility()) : undefined;
   }
 
   private bound(): Bound | undefined {
@@ -96,11 +107,12 @@ export class ContextHelper {
   }
 
   isAvailable(): boolean {
-    return this.bound() !== undefined;
+    return this.source !== undefined || this.bound() !== undefined;
   }
 
-  /** The enhance code, or -1 when the library is unavailable or the call fails. */
+  /** The enhance code, or -1 when the library is unavailable or the call fails; 0 on Linux, where there is no mode to switch. */
   setEnhancedFocusUI(): number {
+    if (this.source) return 0;
     const bound = this.bound();
     if (!bound) return -1;
     let code = -1;
@@ -119,6 +131,7 @@ export class ContextHelper {
   }
 
   getFocusedVisibleText({ maxLength = 10000, timeoutMs = 2000, callbackGraceMs = 1000 }: VisibleTextOptions = {}): Promise<string> {
+    if (this.source) return this.fromSource(this.source, maxLength, timeoutMs, callbackGraceMs);
     const bound = this.bound();
     if (!bound) return Promise.resolve('');
     return new Promise<string>((resolve) => {
@@ -160,6 +173,29 @@ export class ContextHelper {
         }
         settle('', 'exception');
       }
+    });
+  }
+
+  /** The source's text within the same limits as the library's; "" on any failure. */
+  private fromSource(source: VisibleTextSource, maxLength: number, timeoutMs: number, callbackGraceMs: number): Promise<string> {
+    return new Promise<string>((resolve) => {
+      let settled = false;
+      const settle = (text: string, reason: SettleReason) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        const kept = text.slice(0, Math.max(0, maxLength));
+        nativeLog().info('[contextHelper] visibleText', reason, kept.length);
+        resolve(kept);
+      };
+      const timer = setTimeout(() => settle('', 'timeout'), timeoutMs + callbackGraceMs);
+      source.visibleText({ maxLength, timeoutMs }).then(
+        (text) => settle(typeof text === 'string' ? text : '', 'callback'),
+        (error: unknown) => {
+          nativeLog().warn('[contextHelper] visibleText failed', error);
+          settle('', 'exception');
+        },
+      );
     });
   }
 

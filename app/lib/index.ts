@@ -18,11 +18,16 @@ import type {
   NativeKeyboardHook,
   NativeModule,
   NativeRecorder,
+  PasteKeystrokeSent,
   UiTreeItem,
 } from './types.js';
 
 export * from './types.js';
 export { setNativeLogger } from './log.js';
+/** Screen unlocks of the Linux session (D-Bus), for a host that has no event of its own for them. */
+export { watchUnlock, type UnlockWatch } from './portable/unlock.js';
+/** The accessibility bus of the Linux desktop: the focused element and the focused window's text. */
+export { accessibility } from './portable/atspi.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const WINDOWS_MODULE = 'windows';
@@ -169,8 +174,13 @@ export const clipboardText: ClipboardText = {
   read: () => native().clipboardText.read(),
   write: (text: string) => native().clipboardText.write(text),
 };
-/** One paste keystroke (V with Control) to the focused window. */
-export const sendPasteKeystroke = (): Promise<void> => native().sendPasteKeystroke();
+/** One paste keystroke to the focused window, the one it takes. */
+export const sendPasteKeystroke = (text?: string): Promise<PasteKeystrokeSent | void> => native().sendPasteKeystroke(text);
+/**
+ * Whether a text input has the focus, where the backend can know it (the accessibility bus on
+ * Linux); undefined elsewhere, where a false of `isEditBoxFocused` may only mean "not known".
+ */
+export const editBoxFocus = async (): Promise<boolean | undefined> => native().editBoxFocus?.();
 
 
 /** The same operations in one record, as the maker's module exports them. */

@@ -1,7 +1,9 @@
 // The installer download: one GET followed through its redirects, written to a file as it
 // arrives, with a progress report for every piece. It fails when the system goes offline (looked
 // at every 2000 ms), when nothing arrives for 60 s (the first answer included), on a final status
-// other than 200, on an answer shorter than it announced, and on an address that is not https
+// other than 200, on an answer shorter than it announced, on an answer larger than the size it
+// may have (the one the feed announced, the answer's own length, and never more than
+// `MAX_INSTALLER_BYTES`), checked as each piece arrives, and on an address that is not https
 // (plain http only to this machine, outside production). A failed download leaves no file.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -16,6 +18,8 @@ export const STALL_TIMEOUT_S = 60;
 export const ONLINE_CHECK_MS = 2000;
 /** A new speed measurement only after more than this. */
 export const SPEED_WINDOW_MS = 500;
+/** No installer is larger than this, whatever the feed or the answer announce. */
+export const MAX_INSTALLER_BYTES = 512 * 1024 * 1024;
 
 /** An update failure. `message` is the page text to show ("" for the plain "Download failed"); `reason` is for the log. */
 export class UpdateError extends Error {
@@ -35,6 +39,8 @@ export interface DownloadOptions {
   allowLoopbackHttp: boolean;
   stallTimeoutMs?: number;
   onlineCheckMs?: number;
+  /** The installer's size as the version feed announced it, in bytes; the answer may not exceed it. */
+  announcedBytes?: number;
   now?: () => number;
   log: { info(...args: unknown[]): void; warn(...args: unknown[]): void };
 }
@@ -175,6 +181,12 @@ export async function downloadFile(url: string, filePath: string, options: Downl
       const total = Number.isSafeInteger(announced) && announced > 0 ? announced : 0;
       let transferred = 0;
       let last = { at: now(), bytes: 0 };
+      const fromFeed = options.announcedBytes !== undefined && Number.isSafeInteger(options.announcedBytes) && options.announcedBytes > 0 ? options.announcedBytes : MAX_INSTALLER_BYTES;
+      const limit = Math.min(fromFeed, MAX_INSTALLER_BYTES, total > 0 ? total : MAX_INSTALLER_BYTES);
+      if (total > Math.min(fromFeed, MAX_INSTALLER_BYTES)) {
+        res.resume();
+        return void fail(new UpdateError('', `too large: ${total} bytes announced, at most ${limit} expected`));
+      }
       const out = fs.createWriteStream(target, { flags: 'wx', mode: 0o600 });
       file = out;
       out.on('error', (error) => void fail(error));
@@ -183,6 +195,10 @@ export async function downloadFile(url: string, filePath: string, options: Downl
       res.on('data', (chunk: Buffer) => {
         if (settled) return;
         armStall();
+        if (transferred + chunk.length > limit) {
+          res.pause();
+          return void fail(new UpdateError('', `too large: more than the ${limit} bytes expected`));
+        }
         transferred += chunk.length;
         const at = now();
         let bytesPerSecond = 0;

@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { UpdateCheckResult, UpdateProgress, VersionInfo } from '../../common/bridgeTypes.js';
+import type { UpdateCheckResult, UpdateProgress, UpdatesElsewhere, VersionInfo } from '../../common/bridgeTypes.js';
 import type { Application } from '../application/Application.js';
 import { getAppVersion, type ApiReply } from '../api/index.js';
 import { handlePageRequest } from '../bridge/index.js';
@@ -29,9 +29,13 @@ export const DOWNLOAD_FOLDER = 'redadod-ididoza';
 export const INSTALLER_START_DELAY_MS = 2000;
 
 export interface UpdaterDeps {
-  getAppVersion: (params: { platform: string; channel: string; version: string }) => Promise<ApiReply<VersionInfo>>;
+  getAppVersion: (params: { platform: FeedPlatform; channel: string; version: string }) => Promise<ApiReply<VersionInfo>>;
   appVersion: () => string;
   platform: () => NodeJS.Platform;
+  /** The feed's name for this system, or undefined where the service builds nothing for it. */
+  feedPlatform: () => FeedPlatform | undefined;
+  /** A packaged copy, as opposed to a source checkout. */
+  isPackaged: () => boolean;
   tempDir: () => string;
   isOnline: () => boolean;
   quit: () => void;
@@ -50,6 +54,8 @@ export function defaultUpdaterDeps(): UpdaterDeps {
     getAppVersion: (params) => getAppVersion(params) as Promise<ApiReply<VersionInfo>>,
     appVersion: () => host().app.version,
     platform: () => host().app.platform,
+    feedPlatform: () => updatePlatform(host().app.platform),
+    isPackaged: () => host().app.isPackaged,
     tempDir: () => host().app.getPath('temp'),
     isOnline: () => host().net.isOnline(),
     quit: () => host().app.quit(),
@@ -60,9 +66,14 @@ export function defaultUpdaterDeps(): UpdaterDeps {
   };
 }
 
-/** The version endpoint's platform name. */
-export function updatePlatform(platform: NodeJS.Platform): 'macos' | 'windows' {
-  return platform === 'darwin' ? 'macos' : 'windows';
+/** The systems the service builds installers for, by the version endpoint's names. */
+export type FeedPlatform = 'macos' | 'windows';
+
+/** The version endpoint's platform name; undefined for a system the service builds nothing for. */
+export function updatePlatform(platform: NodeJS.Platform): FeedPlatform | undefined {
+  if (platform === 'darwin') return 'macos';
+  if (platform === 'win32') return 'windows';
+  return undefined;
 }
 
 /**
@@ -105,11 +116,31 @@ export class Updater {
 
   constructor(private readonly deps: UpdaterDeps = defaultUpdaterDeps()) {}
 
+  private saidElsewhere = false;
+
+  /**
+   * Where updates of this copy come from when the service has no build for its system: the
+   * source repository for a checkout, the way it was installed otherwise; undefined where the
+   * version feed serves it.
+   */
+  updatesElsewhere(): UpdatesElsewhere | undefined {
+    if (this.deps.feedPlatform() !== undefined) return undefined;
+    return this.deps.isPackaged() ? 'installer' : 'repository';
+  }
+
   /** The latest version and whether it is newer; null on any failure. Never rejects. */
   async check(trigger?: string): Promise<UpdateCheckResult | null> {
     try {
       const current = this.deps.appVersion();
-      const reply = await this.deps.getAppVersion({ platform: updatePlatform(this.deps.platform()), channel: UPDATE_CHANNEL, version: current });
+      const platform = this.deps.feedPlatform();
+      if (platform === undefined) {
+        // Asking for another system's build would offer an installer that cannot run here.
+        if (!this.saidElsewhere) log.info(`[updater] the service has no build for ${this.deps.platform()}; updates come from the ${this.updatesElsewhere() === 'repository' ? 'source repository' : 'way this copy was installed'}`);
+        this.saidElsewhere = true;
+        this.checkResult = null;
+        return null;
+      }
+      const reply = await this.deps.getAppVersion({ platform, channel: UPDATE_CHANNEL, version: current });
       if (reply.code !== 0 || !reply.data || typeof reply.data !== 'object') {
         log.warn('[updater] check version api failed', reply.code, reply.msg);
         this.checkResult = null;
@@ -151,7 +182,7 @@ export class Updater {
       this.deps.trace('update_download_start', { target_version: targetVersion, update_type: info?.force_update ? 'required' : 'suggested' });
       log.info('[updater] downloading from:', redactUrl(url));
       log.info('[updater] saving to:', filePath);
-      const file = await this._download(url, filePath);
+      const file = await this._download(url, filePath, announcedSize(info));
       const verdict = await this.deps.verify(file, info);
       if (!verdict.ok) {
         await fsp.rm(file, { force: true }).catch(() => undefined);
@@ -169,8 +200,9 @@ export class Updater {
     }
   }
 
-  _download(url: string, filePath: string): Promise<string> {
+  _download(url: string, filePath: string, announcedBytes?: number): Promise<string> {
     return downloadFile(url, filePath, {
+      ...(announcedBytes !== undefined ? { announcedBytes } : {}),
       // The latest callback gets the reports, as a second download replaces it.
       onProgress: (progress) => this.onProgress?.(progress),
       isOnline: this.deps.isOnline,
@@ -191,7 +223,11 @@ export class Updater {
     log.info('[updater] launching installer:', filePath);
     try {
       const verdict = await this.deps.verify(filePath, info);
-      if (!verdict.ok) throw new UpdateError('', `installer refused: ${verdict.reason}`);
+      if (!verdict.ok) {
+        // Changed since its download: it goes, as a file refused at the download does.
+        await fsp.rm(filePath, { force: true }).catch(() => undefined);
+        throw new UpdateError('', `installer refused: ${verdict.reason}`);
+      }
       await this.startDetached(filePath);
     } catch (caught) {
       log.error('[updater] launch installer failed', caught);
@@ -219,6 +255,12 @@ export class Updater {
       child.once('error', reject);
     });
   }
+}
+
+/** The installer's size in bytes when the version feed announces one (`size`). */
+function announcedSize(info: VersionInfo | null): number | undefined {
+  const size = info?.size;
+  return typeof size === 'number' && Number.isSafeInteger(size) && size > 0 ? size : undefined;
 }
 
 /** Makes `Updater` the Application's updater and registers the pages' update request. */

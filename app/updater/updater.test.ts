@@ -1,4 +1,4 @@
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,7 +23,8 @@ const VERSION_PATH = '/agent-asr/app/version';
 // The publisher's key pair exists only for this run.
 const keys = generateKeyPairSync('ed25519');
 const PUBLIC_KEY = keys.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
-const signed = (bytes: Buffer) => sign(null, bytes, keys.privateKey).toString('base64');
+// An Ed25519 key signs the installer's SHA-256 digest.
+const signed = (bytes: Buffer) => sign(null, createHash('sha256').update(bytes).digest(), keys.privateKey).toString('base64');
 
 let emu: Emulator;
 let restoreEnv: () => void;
@@ -97,6 +98,8 @@ async function rig(deps: Partial<UpdaterDeps> = {}, lang: 'en' | 'zh' = 'en'): P
   const eventTimes = new Map<string, number>();
   const updater = new m.Updater({
     ...m.defaultUpdaterDeps(),
+    // The feed serves Windows; the installer still runs on this machine.
+    feedPlatform: () => 'windows',
     tempDir: () => temp,
     trace: (name, params) => {
       events.push({ name, params });
@@ -176,11 +179,33 @@ describe('the version check', () => {
     emu.control.fault(VERSION_PATH, { code: 500100, times: 1 });
     expect(await r.updater.check('manual')).toBeNull();
     expect(r.updater.checkResult).toBeNull();
-    const unreachable = new m.Updater({ ...m.defaultUpdaterDeps(), getAppVersion: () => Promise.reject(new Error('boom', { cause: { code: 'ECONNREFUSED' } })) });
+    const unreachable = new m.Updater({ ...m.defaultUpdaterDeps(), feedPlatform: () => 'windows', getAppVersion: () => Promise.reject(new Error('boom', { cause: { code: 'ECONNREFUSED' } })) });
     expect(await unreachable.check('manual')).toBeNull();
     expect(r.events).toEqual([]);
     flushLogs();
     expect(fs.readFileSync(path.join(r.logs, 'main.log'), 'utf8')).toMatch(/check update error [\s\S]*boom[\s\S]* cause: ECONNREFUSED/);
+  });
+
+  it.each([
+    ['win32', 'windows'],
+    ['darwin', 'macos'],
+    ['linux', undefined],
+    ['freebsd', undefined],
+  ] as const)('on %s names the feed platform %s', (platform, feed) => {
+    expect(m.updatePlatform(platform)).toBe(feed);
+  });
+
+  it.each([
+    [false, 'repository'],
+    [true, 'installer'],
+  ] as const)('on Linux asks the feed nothing and tells the page updates come another way (packaged %s: %s)', async (isPackaged, elsewhere) => {
+    const r = await rig({ feedPlatform: m.defaultUpdaterDeps().feedPlatform, isPackaged: () => isPackaged });
+    emu.state.versionInfo = { version: '9.9.9', download_url: 'https://downloads.example/x.exe', force_update: false, description: '', notes: '' };
+    expect(await r.updater.check('startup')).toBeNull();
+    const info = (await r.fake.request('main', 'getAppInfo', { trigger: 'manual' })) as AppInfo;
+    expect(info).toEqual({ version: '1.0.0', updateInfo: null, updatesElsewhere: elsewhere });
+    expect(emu.control.requestsTo(VERSION_PATH)).toEqual([]);
+    expect(r.events).toEqual([]);
   });
 
   it('answers the page the version and the check, or null for a failed check', async () => {

@@ -2,10 +2,13 @@
 // signature must be valid and made by the configured publisher (the signer certificate's common
 // name); the platform checks it. Elsewhere the version feed carries a detached signature of the
 // file (base64 in `signature`), checked against the configured public key. Both settings come
-// from the environment; with a setting missing, nothing verifies.
+// from the environment; with a setting missing, nothing verifies. The file is read as a stream,
+// never whole: RSA and EC keys sign its SHA-256 digest as usual; Ed25519 and Ed448, which sign a
+// message rather than a digest, sign the 32 bytes of its SHA-256 digest.
 import { execFile } from 'node:child_process';
-import { createPublicKey, verify, type KeyObject } from 'node:crypto';
-import fsp from 'node:fs/promises';
+import { createHash, createPublicKey, createVerify, verify, type KeyObject } from 'node:crypto';
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 import type { VersionInfo } from '../../common/bridgeTypes.js';
 
@@ -19,6 +22,8 @@ export interface VerifySettings {
 export function verifySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): VerifySettings {
   return { publisher: env.UPDATE_PUBLISHER ?? '', publicKey: env.UPDATE_PUBLIC_KEY ?? '' };
 }
+
+const STREAM_CHUNK = 1024 * 1024;
 
 export type Verdict = { ok: true } | { ok: false; reason: string };
 
@@ -99,14 +104,26 @@ async function verifyDetached(file: string, info: VersionInfo | null, deps: Veri
   } catch {
     return { ok: false, reason: 'unreadable public key' };
   }
-  const data = await fsp.readFile(file);
-  // Ed25519 and Ed448 sign the message itself; RSA and EC keys sign its SHA-256 digest.
-  const algorithm = key.asymmetricKeyType === 'ed25519' || key.asymmetricKeyType === 'ed448' ? null : 'sha256';
+  const signatureBytes = Buffer.from(signature, 'base64');
+  const edwards = key.asymmetricKeyType === 'ed25519' || key.asymmetricKeyType === 'ed448';
   let valid: boolean;
-  try {
-    valid = verify(algorithm, data, key, Buffer.from(signature, 'base64'));
-  } catch {
-    valid = false;
+  if (edwards) {
+    const hash = createHash('sha256');
+    await pipeline(fs.createReadStream(file, { highWaterMark: STREAM_CHUNK }), hash);
+    const digest = hash.digest();
+    try {
+      valid = verify(null, digest, key, signatureBytes);
+    } catch {
+      valid = false;
+    }
+  } else {
+    const verifier = createVerify('sha256');
+    await pipeline(fs.createReadStream(file, { highWaterMark: STREAM_CHUNK }), verifier);
+    try {
+      valid = verifier.verify(key, signatureBytes);
+    } catch {
+      valid = false;
+    }
   }
   return valid ? { ok: true } : { ok: false, reason: 'bad signature' };
 }

@@ -3,6 +3,7 @@
 // AES_KEY_PROD / AES_IV_PROD for production and pre, AES_KEY_DEV / AES_IV_DEV for development and test.
 import crypto from 'node:crypto';
 import { isProd } from './env.js';
+import { secretSetting } from './secretSettings.js';
 
 export interface AesPair {
   /** 32 ASCII characters whose codes are the 32 key bytes. */
@@ -33,8 +34,8 @@ export function encryptAES(text: string, { key, iv }: AesPair): string {
 /** The pair of the current environment class; throws when it is not configured. */
 export function currentAesPair(env: NodeJS.ProcessEnv = process.env): AesPair {
   const names = isProd() ? AES_SETTINGS.prod : AES_SETTINGS.dev;
-  const key = env[names.key];
-  const iv = env[names.iv];
+  const key = secretSetting(names.key, env);
+  const iv = secretSetting(names.iv, env);
   if (!key || !iv) throw new Error(`AES settings ${names.key} and ${names.iv} are not configured`);
   return { key, iv };
 }

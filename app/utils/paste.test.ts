@@ -51,6 +51,15 @@ describe('pasteText', () => {
     expect(fakeHost.clipboardText).toBe('earlier');
   });
 
+  it('answers false for a window whose paste keystroke is a guess, and still puts the clipboard back', async () => {
+    fake.clipboard = 'what I copied';
+    fake.pasteKeystroke = { keys: 'ctrl+v', sure: false };
+    expect(await run(pasteText('dictated'))).toBe(false);
+    expect(fake.pastes).toEqual(['dictated']);
+    expect(fake.callsOf('sendPasteKeystroke')[0]?.args).toEqual(['dictated']);
+    expect(fake.clipboard).toBe('what I copied');
+  });
+
   it('sends no keystroke when the text cannot be put on the clipboard', async () => {
     fake.fail('clipboardText.write');
     fakeHost.clipboardFails = true;

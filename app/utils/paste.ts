@@ -50,7 +50,10 @@ export async function writeClipboardTextSafely(text: string, reason: 'paste' | '
   return false;
 }
 
-/** Pastes `text` at the cursor; with `back`, the clipboard text is put back afterwards. */
+/**
+ * Pastes `text` at the cursor; with `back`, the clipboard text is put back afterwards. False when
+ * the text did not go, or may not have arrived (a window whose paste keystroke is not known).
+ */
 export async function pasteText(text: string, back = true): Promise<boolean> {
   if (!text) return false;
   let backup: string | undefined;
@@ -60,8 +63,14 @@ export async function pasteText(text: string, back = true): Promise<boolean> {
     else if (read.ok) log.info('pasteText skip empty clipboard backup');
   }
   if (!(await writeClipboardTextSafely(text, 'paste'))) return false;
+  let sure = true;
   try {
-    await sendPasteKeystroke();
+    const sent = await sendPasteKeystroke(text);
+    if (sent && !sent.sure) {
+      // A window whose paste keystroke is a guess: the text is kept at hand for the person.
+      log.info(`pasteText sent ${sent.keys}, unsure that it pastes there`);
+      sure = false;
+    }
   } catch (error) {
     log.error('pasteText keyTap failed', error);
     if (backup !== undefined) await writeClipboardTextSafely(backup, 'restore');
@@ -73,5 +82,5 @@ export async function pasteText(text: string, back = true): Promise<boolean> {
   } else if (back) {
     log.info(`pasteText skip clipboard restore: backup unavailable (${text.length} chars)`);
   }
-  return true;
+  return sure;
 }

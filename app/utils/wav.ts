@@ -18,10 +18,13 @@ function asBuffer(bytes: Bytes): Buffer {
   return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
+/** A RIFF chunk of odd length is followed by one pad byte, which its size field leaves out. */
+const padOf = (pcmLength: number): number => pcmLength & 1;
+
 function writeHeader(out: Buffer, pcmLength: number, sampleRate: number, numChannels: number, bitsPerSample: number): void {
   const blockAlign = (numChannels * bitsPerSample) / 8;
   out.write('RIFF', 0, 'ascii');
-  out.writeUInt32LE(36 + pcmLength, 4);
+  out.writeUInt32LE(36 + pcmLength + padOf(pcmLength), 4);
   out.write('WAVE', 8, 'ascii');
   out.write('fmt ', 12, 'ascii');
   out.writeUInt32LE(16, 16);
@@ -37,9 +40,11 @@ function writeHeader(out: Buffer, pcmLength: number, sampleRate: number, numChan
 
 /** The WAV header for these values followed by a copy of the PCM. */
 export function pcmToWav(pcmBuffer: Bytes, sampleRate = SAMPLE_RATE, numChannels = CHANNELS, bitsPerSample = BITS_PER_SAMPLE): Buffer {
-  const out = Buffer.allocUnsafe(WAV_HEADER_SIZE + pcmBuffer.byteLength);
-  writeHeader(out, pcmBuffer.byteLength, sampleRate, numChannels, bitsPerSample);
+  const length = pcmBuffer.byteLength;
+  const out = Buffer.allocUnsafe(WAV_HEADER_SIZE + length + padOf(length));
+  writeHeader(out, length, sampleRate, numChannels, bitsPerSample);
   asBuffer(pcmBuffer).copy(out, WAV_HEADER_SIZE);
+  if (padOf(length)) out[WAV_HEADER_SIZE + length] = 0;
   return out;
 }
 
@@ -47,13 +52,14 @@ export function pcmToWav(pcmBuffer: Bytes, sampleRate = SAMPLE_RATE, numChannels
 export function pcmChunksToWav(chunks: readonly Bytes[], sampleRate = SAMPLE_RATE, numChannels = CHANNELS, bitsPerSample = BITS_PER_SAMPLE): Buffer {
   let length = 0;
   for (const chunk of chunks) length += chunk.byteLength;
-  const out = Buffer.allocUnsafe(WAV_HEADER_SIZE + length);
+  const out = Buffer.allocUnsafe(WAV_HEADER_SIZE + length + padOf(length));
   writeHeader(out, length, sampleRate, numChannels, bitsPerSample);
   let at = WAV_HEADER_SIZE;
   for (const chunk of chunks) {
     asBuffer(chunk).copy(out, at);
     at += chunk.byteLength;
   }
+  if (padOf(length)) out[at] = 0;
   return out;
 }
 
@@ -70,7 +76,10 @@ export function concatWavBuffers(buffers: readonly (Bytes | null | undefined)[])
     if (buffer.readUInt16LE(22) !== channels || buffer.readUInt32LE(24) !== sampleRate || buffer.readUInt16LE(34) !== bits) {
       throw new Error('WAV format mismatch');
     }
-    pieces.push(buffer.subarray(WAV_HEADER_SIZE));
+    // The data chunk's own size, so that a piece's pad byte is not taken for audio.
+    const declared = buffer.readUInt32LE(40);
+    const available = buffer.byteLength - WAV_HEADER_SIZE;
+    pieces.push(buffer.subarray(WAV_HEADER_SIZE, WAV_HEADER_SIZE + Math.min(declared, available)));
   }
   return pcmChunksToWav(pieces, sampleRate, channels, bits);
 }

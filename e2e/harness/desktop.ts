@@ -41,12 +41,58 @@ export interface DesktopOptions {
   screen?: string;
   /** Without a display: PulseAudio and the feeder only. */
   audioOnly?: boolean;
+  /**
+   * A session bus of its own with the accessibility bus on it (at-spi-bus-launcher), so that
+   * GTK programs started on this desktop expose their elements.
+   */
+  accessibility?: boolean;
+}
+
+/** A session bus's configuration: listening in `dir` only, open to this user. */
+function sessionBusConfig(dir: string): string {
+  return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:dir=${dir}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+}
+
+/** Starts a private session bus; answers the daemon and its address. */
+async function startSessionBus(runtimeDir: string): Promise<{ child: ChildProcess; address: string }> {
+  const dir = path.join(runtimeDir, 'bus');
+  fs.mkdirSync(dir, { mode: 0o700 });
+  const config = path.join(runtimeDir, 'session-bus.conf');
+  fs.writeFileSync(config, sessionBusConfig(dir));
+  const child = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('dbus-daemon did not say its address')), 10_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (!text.includes('\n')) return;
+      clearTimeout(timer);
+      resolve(text.split('\n')[0]!.trim());
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`dbus-daemon exited with ${code}`));
+    });
+  });
+  return { child, address };
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SINK = 'e2e_speaker';
 export const SOURCE = 'e2e_mic';
 export const SOURCE_DESCRIPTION = 'Virtual Microphone';
+const AT_SPI_BUS_LAUNCHER = '/usr/libexec/at-spi-bus-launcher';
 
 function execText(file: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs = 5000): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -124,10 +170,13 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const clientConf = path.join(runtimeDir, 'client.conf');
   fs.writeFileSync(clientConf, 'autospawn = no\n');
   fs.mkdirSync(path.join(runtimeDir, 'config'), { mode: 0o700 });
+  fs.mkdirSync(path.join(runtimeDir, 'data'), { mode: 0o700 });
   const env: Record<string, string> = {
     XDG_RUNTIME_DIR: runtimeDir,
-    // What the core registers with the session (its autostart entry) stays inside this desktop.
+    // What the core registers with the session (its autostart entry, its scheme handler and the
+    // desktop's default for it) stays inside this desktop.
     XDG_CONFIG_HOME: path.join(runtimeDir, 'config'),
+    XDG_DATA_HOME: path.join(runtimeDir, 'data'),
     PULSE_RUNTIME_PATH: path.dirname(socket),
     PULSE_SERVER: `unix:${socket}`,
     PULSE_CLIENTCONFIG: clientConf,
@@ -157,6 +206,19 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       children.push(spawn('openbox', ['--sm-disable'], { env: childEnv(), stdio: ['ignore', wmLog, wmLog] }));
       fs.closeSync(wmLog);
       await waitFor('openbox', async () => /window id/.test(await execText('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], childEnv())));
+    }
+
+    if (options.accessibility) {
+      const bus = await startSessionBus(runtimeDir);
+      children.push(bus.child);
+      env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+      // GTK loads its accessibility bridge when asked to (and when neither NO_AT_BRIDGE nor a
+      // GTK_MODULES without it says otherwise: a program started here goes without both).
+      env.ACCESSIBILITY_ENABLED = '1';
+      const launcherLog = fs.openSync(path.join(runtimeDir, 'at-spi.log'), 'a');
+      children.push(spawn(AT_SPI_BUS_LAUNCHER, ['--launch-immediately'], { env: childEnv(), stdio: ['ignore', launcherLog, launcherLog] }));
+      fs.closeSync(launcherLog);
+      await waitFor('the accessibility bus', async () => (await execText('dbus-send', ['--session', '--print-reply', '--dest=org.a11y.Bus', '/org/a11y/bus', 'org.a11y.Bus.GetAddress'], childEnv())).includes('string "'));
     }
 
     const paLog = path.join(runtimeDir, 'pulse.log');

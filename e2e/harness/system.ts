@@ -275,8 +275,23 @@ export interface System {
 
 const lastLines = (text: string, count = 40) => text.trimEnd().split('\n').slice(-count).join('\n');
 
-/** Starts the system as `make start` does (scripts/start.ts, its own emulator), in a fresh user-data folder under `dir`. */
-export async function startSystem({ dir, desktop, oversea = false }: { dir: string; desktop: Desktop; oversea?: boolean }): Promise<System> {
+/**
+ * Starts the system as `make start` does (scripts/start.ts, its own emulator), in a fresh
+ * user-data folder under `dir`; with `console`, the core's console lines are printed as well.
+ */
+export async function startSystem({
+  dir,
+  desktop,
+  oversea = false,
+  console = false,
+  env: extra = {},
+}: {
+  dir: string;
+  desktop: Desktop;
+  oversea?: boolean;
+  console?: boolean;
+  env?: NodeJS.ProcessEnv;
+}): Promise<System> {
   const userData = path.join(dir, 'user-data');
   const bin = path.join(dir, 'bin');
   fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
@@ -298,7 +313,10 @@ export async function startSystem({ dir, desktop, oversea = false }: { dir: stri
     LOG_CONSOLE: '0',
     EMULATOR_PORT: '0',
     SIGNIN_CALLBACK_PORT: String(await freePort()),
+    ...extra,
   };
+  // The log's console lines, as a person sees them, only when asked for.
+  if (console) delete env.LOG_CONSOLE;
   if (oversea) env.OVERSEA = '1';
   else delete env.OVERSEA;
   // As a person's shell runs it: nothing of the test runner's environment.
@@ -359,7 +377,7 @@ export interface Core {
  * `dir`/core.out and its Chromium opens a debugging port.
  */
 export async function startCore({ dir, userData, desktop, emu, env: extra = {} }: { dir: string; userData: string; desktop: Desktop; emu: Emulator; env?: NodeJS.ProcessEnv }): Promise<Core> {
-  const { EMULATOR_HOST_SETTINGS } = await import('../../scripts/start.js');
+  const { emulatorSettings } = await import('../../scripts/start.js');
   const { buildCore, CORE_ENV, CORE_NODE_FLAGS } = await import('../../scripts/build-core.js');
   const bundle = await buildCore();
   const debugPort = await freePort();
@@ -372,8 +390,8 @@ export async function startCore({ dir, userData, desktop, emu, env: extra = {} }
     USER_DATA_DIR: userData,
     CHROMIUM_PATH: chromium,
     LOG_CONSOLE: '0',
-    // The development environment's service hosts, pointed at this test's emulator as `make start` does.
-    ...Object.fromEntries(EMULATOR_HOST_SETTINGS.map((name) => [name, emu.url])),
+    // The development environment's service hosts and collector, pointed at this test's emulator as `make start` does.
+    ...emulatorSettings(emu.url, extra),
     API_APP_KEY: emu.settings.appKey,
     SIGNIN_CALLBACK_PORT: String(await freePort()),
     ...extra,

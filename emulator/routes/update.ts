@@ -41,6 +41,8 @@ export interface PublishedUpdate {
   bytes: Buffer;
   /** The detached signature of the bytes, base64, put into the feed. */
   signature?: string;
+  /** The size the feed announces, in bytes (none by default). */
+  size?: number;
   force_update?: boolean;
   description?: string;
   notes?: string | string[];
@@ -80,6 +82,7 @@ export function publishUpdate(emulator: { url: string; state: EmulatorState }, u
     description: update.description ?? '',
     notes: update.notes ?? '',
     ...(update.signature !== undefined ? { signature: update.signature } : {}),
+    ...(update.size !== undefined ? { size: update.size } : {}),
   };
   return url;
 }

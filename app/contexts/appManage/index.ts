@@ -83,13 +83,15 @@ export function setupAppManage(app: Application): void {
   });
 
   handlePageRequest('getAppInfo', async (payload) => {
+    const updater = app.updater.of();
     let updateInfo = null;
     try {
-      updateInfo = await app.updater.of().check(payload?.trigger);
+      updateInfo = await updater.check(payload?.trigger);
     } catch (error) {
       log.error('update check failed', error);
     }
-    return { version: app.app.version, updateInfo };
+    const updatesElsewhere = updater.updatesElsewhere?.();
+    return { version: app.app.version, updateInfo, ...(updatesElsewhere ? { updatesElsewhere } : {}) };
   });
 
   handlePageRequest('showToast', (options) => toastGlobal(app)(options));

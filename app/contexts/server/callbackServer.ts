@@ -70,14 +70,30 @@ export interface CallbackServer {
   readonly port: number;
   /** Settles once every address has been tried; answers the addresses listened on. */
   readonly listening: Promise<string[]>;
+  /**
+   * Settles with it: why callbacks cannot come back to this process (the port taken on an address
+   * the browser may use for "localhost"), or undefined when they can.
+   */
+  readonly problem: Promise<string | undefined>;
   close(): Promise<void>;
 }
 
 let current: CallbackServer | undefined;
 
-/** Starts the callback server on the loopback addresses; a failed address is logged and skipped. */
+/** The line the user and the log get when another program holds the callback port. */
+export function portTakenText(port: number): string {
+  return `The browser sign-in cannot finish: port ${port} on this computer is in use by another program. Close that program and try again.`;
+}
+
+/**
+ * Starts the callback server on the loopback addresses. A machine without IPv6 loopback goes on
+ * with IPv4 alone; an address whose port another program holds makes the whole server give up
+ * (the browser could take "localhost" to that program, with the authorization code), and says
+ * so through `problem`.
+ */
 export function apiServer(port = getCallbackPort()): CallbackServer {
   const servers: http.Server[] = [];
+  let taken = false;
   const attempts = LOOPBACK.map(
     (address) =>
       new Promise<string | undefined>((resolve) => {
@@ -85,7 +101,10 @@ export function apiServer(port = getCallbackPort()): CallbackServer {
         server.once('error', (error: NodeJS.ErrnoException) => {
           // No IPv6 loopback on this machine is not a failure; a taken port is.
           if (address === '::1' && (error.code === 'EADDRNOTAVAIL' || error.code === 'EAFNOSUPPORT')) log.warn(`callback server: ${address} not available`);
-          else log.error(`callback server could not listen on ${address}:${port}`, error);
+          else {
+            taken = true;
+            log.error(`callback server could not listen on ${address}:${port}`, error);
+          }
           resolve(undefined);
         });
         server.listen({ port, host: address, ipv6Only: address === '::1' }, () => {
@@ -97,12 +116,25 @@ export function apiServer(port = getCallbackPort()): CallbackServer {
         });
       }),
   );
+  const closeAll = () => Promise.all(servers.splice(0).map((s) => new Promise<void>((r) => s.close(() => r()))));
+  const listening = Promise.all(attempts).then(async (list) => {
+    const on = list.filter((a): a is string => a !== undefined);
+    if (!taken) return on;
+    await closeAll();
+    return [];
+  });
   const handle_: CallbackServer = {
     port,
-    listening: Promise.all(attempts).then((list) => list.filter((a): a is string => a !== undefined)),
+    listening,
+    problem: listening.then(() => {
+      if (!taken) return undefined;
+      const text = portTakenText(port);
+      log.error(text);
+      return text;
+    }),
     close: async () => {
       await handle_.listening;
-      await Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r()))));
+      await closeAll();
       if (current === handle_) current = undefined;
     },
   };
@@ -113,4 +145,15 @@ export function apiServer(port = getCallbackPort()): CallbackServer {
 /** The server started last, if it still runs. */
 export function runningCallbackServer(): CallbackServer | undefined {
   return current;
+}
+
+/**
+ * Before a browser sign-in address is handed out: the callback server listens, started again when
+ * it could not before (the port may be free by now). Answers why it cannot, or undefined.
+ */
+export async function callbackServerProblem(port = getCallbackPort()): Promise<string | undefined> {
+  const running = current;
+  if (running && running.port === port && !(await running.problem)) return undefined;
+  if (running) await running.close();
+  return apiServer(port).problem;
 }

@@ -2,6 +2,7 @@
 // (through the callback page) and the token links of the web login page. A link is accepted only
 // with a `state` this process handed out, and only once.
 import type { Application } from '../../application/Application.js';
+import { api } from '../../api/config.js';
 import { getOverseaDozOAuthLogin, getOverseaGoogleOAuthLogin } from '../../api/endpoints.js';
 import { queryToObject, validToken } from '../../api/utils.js';
 import { mainLog } from '../../log.js';
@@ -55,11 +56,10 @@ async function signInFromLink(app: Application, url: string): Promise<void> {
   }
   const hostPath = `${link.host}${link.pathname}`;
   const state = first(query, 'state');
-  if (!state || !issuedSignInStates.has(state)) {
+  if (!state || !issuedSignInStates.take(state)) {
     log.warn(`sign-in link ignored: unknown or used state (${hostPath})`);
     return;
   }
-  issuedSignInStates.delete(state);
 
   let data: Fields | undefined;
   if (hostPath.includes('auth/callback-google')) data = await exchangeCode('google', query);
@@ -74,6 +74,9 @@ async function signInFromLink(app: Application, url: string): Promise<void> {
     log.warn('sign-in link without a refresh token');
     return;
   }
+  // The link's token replaces the stored one only once the service has taken it: a made-up
+  // one must not sign the user out.
+  const previous = { refresh: cacheStore.getItem('refreshToken'), token: cacheStore.getItem('token') };
   cacheStore.setItem('refreshToken', validToken(refresh));
   log.info('sign-in link accepted; renewing the token pair');
   void refreshToken()
@@ -81,5 +84,15 @@ async function signInFromLink(app: Application, url: string): Promise<void> {
       log.error('token renewal after a browser sign-in failed', error);
       return null;
     })
-    .then(() => app.sendTo(['main'], 'onRefreshAuth'));
+    .then((renewed) => {
+      if (renewed === null && previous.refresh) {
+        cacheStore.setItem('refreshToken', previous.refresh);
+        if (previous.token) {
+          cacheStore.setItem('token', previous.token);
+          api.configToken(previous.token);
+        }
+        log.warn('the sign-in link\'s token was refused; the earlier sign-in is kept');
+      }
+      app.sendTo(['main'], 'onRefreshAuth');
+    });
 }

@@ -3,7 +3,7 @@
 // and the pay page.
 import { randomUUID } from 'node:crypto';
 import type { AccountActionResult, AuthInfo } from '../../../common/bridgeTypes.js';
-import type { UserInfo } from '../../../common/types.js';
+import { CALLBACK_UNAVAILABLE_CODE, type UserInfo } from '../../../common/types.js';
 import { api } from '../../api/config.js';
 import {
   cancelOverseaAccount as cancelOverseaAccountCall,
@@ -21,6 +21,7 @@ import { renewTokenPair } from '../../api/tokens.js';
 import { isFetchError, type ApiReply } from '../../api/types.js';
 import { getDeviceId, objectToQuery, SOURCE_ID, tokenPrefix } from '../../api/utils.js';
 import { hasHost, host } from '../../host/index.js';
+import { callbackServerProblem } from '../server/callbackServer.js';
 import { mainLog } from '../../log.js';
 import { cacheStore, settingsStore } from '../../stores.js';
 import { AES } from '../../utils/aes.js';
@@ -32,8 +33,36 @@ const log = mainLog.scope('auth');
 export const GUIDE_ACCOUNT_AGE_S = 86_400;
 export const WEB_LOGIN_REDIRECT = 'rezevurev://auth/callback';
 
-/** The `state` of every browser sign-in address handed out since the process started. */
-export const issuedSignInStates = new Set<string>();
+/** How long a handed-out sign-in `state` may come back. */
+export const SIGN_IN_STATE_TTL_MS = 10 * 60 * 1000;
+/** Sign-in addresses a user could have open at once; the oldest state goes past this. */
+const MAX_SIGN_IN_STATES = 64;
+
+/**
+ * The `state` of each browser sign-in address this process handed out, with when: a link or a
+ * callback is taken only with one of them, within 10 minutes, and only once.
+ */
+export const issuedSignInStates = {
+  issued: new Map<string, number>(),
+  add(state: string, now = Date.now()): void {
+    this.issued.delete(state);
+    this.issued.set(state, now);
+    for (const oldest of this.issued.keys()) {
+      if (this.issued.size <= MAX_SIGN_IN_STATES) break;
+      this.issued.delete(oldest);
+    }
+  },
+  has(state: string, now = Date.now()): boolean {
+    const at = this.issued.get(state);
+    return at !== undefined && now - at >= 0 && now - at <= SIGN_IN_STATE_TTL_MS;
+  },
+  /** True once for a state issued within the time; the state is spent either way. */
+  take(state: string, now = Date.now()): boolean {
+    const fresh = this.has(state, now);
+    this.issued.delete(state);
+    return fresh;
+  },
+};
 
 const failed = (reply: { code: number; msg?: unknown }): AccountActionResult => ({
   data: false,
@@ -226,10 +255,16 @@ function rememberState(reply: ApiReply<OAuthUrlData>): ApiReply<OAuthUrlData> {
   return reply;
 }
 
+/** No sign-in address while the browser's answer could not reach this process. */
+async function callbackRefusal(): Promise<ApiReply<OAuthUrlData> | undefined> {
+  const problem = await callbackServerProblem();
+  return problem ? { code: CALLBACK_UNAVAILABLE_CODE, msg: problem, data: { oauth_url: '' } } : undefined;
+}
+
 export async function requestGoogleOAuthUrl(): Promise<ApiReply<OAuthUrlData>> {
-  return rememberState(await getOverseaGoogleOAuthUrl());
+  return (await callbackRefusal()) ?? rememberState(await getOverseaGoogleOAuthUrl());
 }
 
 export async function requestDozOAuthUrl(): Promise<ApiReply<OAuthUrlData>> {
-  return rememberState(await getOverseaDozOAuthUrl());
+  return (await callbackRefusal()) ?? rememberState(await getOverseaDozOAuthUrl());
 }

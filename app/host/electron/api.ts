@@ -69,6 +69,8 @@ export type AppApi = Pick<
   | 'hasSingleInstanceLock'
   | 'releaseSingleInstanceLock'
   | 'setAsDefaultProtocolClient'
+  | 'getLoginItemSettings'
+  | 'setLoginItemSettings'
 > &
   EventSliceWithOff & { readonly dock?: Pick<Electron.Dock, 'show' | 'hide'> | undefined };
 

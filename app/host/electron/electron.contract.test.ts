@@ -74,10 +74,10 @@ describe('the Electron sender check', () => {
       return true;
     });
     const win = host.windows.create({
-      name: 'main', title: 'main', width: 400, height: 300, frame: false, backgroundColor: '#fff', transparent: false,
+      name: 'panel', title: 'panel', width: 400, height: 300, frame: false, backgroundColor: '#fff', transparent: false,
       resizable: true, focusable: true, alwaysOnTop: false, show: false,
     });
-    await win.loadURL(host.windows.pageUrl('main'));
+    await win.loadURL(host.windows.pageUrl('panel'));
     const native = electron.windows.at(-1) as FakeBrowserWindow;
     const exposed = buildExposedBridge(native.webContents.renderer, context);
     await expect(exposed.requests.setClipboard('from the page')).resolves.toBe(true);

@@ -6,9 +6,11 @@ import type {
   HandlerDetails,
   IpcMainInvokeEvent,
   IpcRendererEvent,
+  LoginItemSettings,
   Menu,
   MenuItemConstructorOptions,
   Rectangle,
+  Settings as LoginItemSettingsInput,
   WindowOpenHandlerResponse,
 } from 'electron';
 import type { AppApi, BrowserWindowApi, ElectronApi, IpcMainApi, TrayApi, WebContentsApi } from './api.js';
@@ -267,6 +269,31 @@ export class FakeApp extends Emitter implements AppApi {
   }
   setAsDefaultProtocolClient(): boolean {
     return true;
+  }
+
+  /**
+   * The login items of a macOS 13 system: a registered item is "enabled" once the user allows it
+   * in System Settings (at once unless `approval` is "required"); the user can switch it off there
+   * at any time, and only the user can switch it on again.
+   */
+  readonly loginItem = { registered: false, hidden: false, approval: 'given' as 'given' | 'required', switchedOffByUser: false, openedAtLogin: false };
+  getLoginItemSettings(): LoginItemSettings {
+    const item = this.loginItem;
+    const status = !item.registered ? 'not-registered' : item.approval === 'required' || item.switchedOffByUser ? 'requires-approval' : 'enabled';
+    return {
+      openAtLogin: status === 'enabled',
+      openAsHidden: item.hidden,
+      wasOpenedAtLogin: item.openedAtLogin,
+      wasOpenedAsHidden: false,
+      restoreState: false,
+      status,
+      executableWillLaunchAtLogin: false,
+      launchItems: [],
+    };
+  }
+  setLoginItemSettings(settings: LoginItemSettingsInput): void {
+    this.loginItem.registered = settings.openAtLogin === true;
+    this.loginItem.hidden = settings.openAsHidden === true;
   }
 }
 

@@ -17,6 +17,7 @@ import { REQUEST_NAMES } from '../../../common/contract.js';
 import { mainLog } from '../../log.js';
 import { Listeners } from '../listeners.js';
 import { defaultPageContext } from '../pageContext.js';
+import { PageProblemLog } from '../pageProblems.js';
 import type {
   AlwaysOnTopLevel,
   BridgeRequestHandler,
@@ -29,6 +30,7 @@ import type {
   HostWindow,
   HostWindowEventName,
   HostWindowEvents,
+  LoginItemHost,
   MenuItem,
   Rectangle,
   SingleInstanceLock,
@@ -50,7 +52,12 @@ export interface ElectronHostOptions {
   /** The context record every page receives. */
   pageContext?: PageContext;
   env?: NodeJS.ProcessEnv;
+  /** The system the host reports; this process's unless a test names another. */
+  platform?: NodeJS.Platform;
 }
+
+/** The hidden flag of a launch at login (the launch entry's). */
+const LOGIN_LAUNCH_ARG = '--hidden';
 
 /** Pushes kept for a page that is still loading; beyond this the oldest go. */
 export const MAX_HELD_PUSHES = 256;
@@ -95,6 +102,12 @@ export class ElectronWindow implements HostWindow {
       this.listeners.emit('did-fail-load', { errorCode, errorDescription, url: validatedURL });
     });
     contents.on('render-process-gone', (_event: ElectronEvent, details: RenderProcessGoneDetails) => onGone(this, details.reason, details.exitCode));
+    // A page's console errors (its uncaught errors and failed loads among them) go to main.log.
+    const problems = new PageProblemLog(name);
+    contents.on('console-message', (event: { level?: unknown; message?: unknown; lineNumber?: unknown; sourceId?: unknown }) => {
+      if (event.level !== 'error' || typeof event.message !== 'string') return;
+      problems.report('console error', event.message, typeof event.sourceId === 'string' && event.sourceId ? `${event.sourceId}:${String(event.lineNumber)}` : undefined);
+    });
   }
 
   get id(): number {
@@ -265,12 +278,30 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
     });
   }
 
+  const platform = options.platform ?? process.platform;
+  const loginItems: LoginItemHost = {
+    get: () => {
+      const settings = app.getLoginItemSettings();
+      return { openAtLogin: settings.openAtLogin, ...(settings.status ? { status: settings.status } : {}), wasOpenedAtLogin: settings.wasOpenedAtLogin === true };
+    },
+    set: ({ openAtLogin, openAsHidden }) => app.setLoginItemSettings({ openAtLogin, openAsHidden }),
+  };
+  // A login item on macOS starts the application with no arguments; its launch is marked with
+  // the hidden flag as the other systems' launch entries are, so a silent launch stays silent.
+  const openedAtLogin = (): boolean => {
+    try {
+      return platform === 'darwin' && loginItems.get().wasOpenedAtLogin === true;
+    } catch {
+      return false;
+    }
+  };
+
   const hostApp: HostApp = {
     name: app.getName(),
     version: app.getVersion(),
     isPackaged: app.isPackaged,
-    platform: process.platform,
-    argv: process.argv,
+    platform,
+    argv: openedAtLogin() && !process.argv.includes(LOGIN_LAUNCH_ARG) ? [...process.argv, LOGIN_LAUNCH_ARG] : process.argv,
     getAppPath: () => app.getAppPath(),
     getPath: (name) => app.getPath(name),
     getLocale: () => app.getLocale(),
@@ -336,6 +367,7 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
     kind: 'electron',
     windowsById,
     app: hostApp,
+    loginItems,
     lock,
     scheme: {
       setAsDefaultProtocolClient: (scheme, executable, args) =>

@@ -2,8 +2,9 @@
 // application window of one Chromium driven by playwright-core (Chromium's `--app` mode: no tab
 // strip, no address bar; each window opened by the first one, which stays minimised). It runs
 // wherever Node and a Chromium run, which is what this machine, CI and the end-to-end tests use. Desktop facilities Chromium cannot give
-// (tray, dock, unlock events, system-wide shortcuts, macOS permissions) do nothing here and say
-// so once in the log.
+// (tray, dock, system-wide shortcuts, macOS permissions) do nothing here and say so once in the
+// log; on Linux, unlock events come from the session's D-Bus and the URL scheme is registered
+// with the desktop.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -44,6 +45,8 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { PageServer } from './pageServer.js';
+import type { UnlockWatch } from '../../lib/index.js';
+import { registerSchemeEntry } from './schemeEntry.js';
 import { FileKeySecretStorage } from './secrets.js';
 import { WebWindow, type PageScreen } from './window.js';
 import { x11Tools, type X11Tools } from './x11.js';
@@ -279,6 +282,8 @@ export class WebHost implements Host {
   private nextWindowId = 1;
   private memoryClipboard = '';
   private readonly saidOnce = new Set<string>();
+  private readonly unlockListeners = new Set<() => void>();
+  private unlockWatch: Promise<UnlockWatch> | undefined;
   private readonly userData: string;
   private readonly headless: boolean;
   private readonly exitProcess: boolean;
@@ -352,15 +357,12 @@ export class WebHost implements Host {
     };
 
     this.scheme = {
-      setAsDefaultProtocolClient: () => {
-        this.sayOnce('scheme', 'the web host registers no URL scheme with the system');
-        return false;
-      },
+      setAsDefaultProtocolClient: (scheme, executable, args) => this.registerScheme(scheme, executable, args),
     };
 
     this.tray = {
       create: () => {
-        this.sayOnce('tray', 'the web host has no tray icon: tray, dock, unlock events and macOS permissions do nothing here');
+        this.sayOnce('tray', 'the web host has no tray icon: tray, dock and macOS permissions do nothing here');
         return new InertTray();
       },
     };
@@ -375,10 +377,7 @@ export class WebHost implements Host {
     };
 
     this.power = {
-      onUnlockScreen: () => {
-        this.sayOnce('power', 'the web host reports no unlock events');
-        return () => undefined;
-      },
+      onUnlockScreen: (listener) => this.onUnlock(listener),
     };
 
     this.shell = { openExternal: (url) => this.openExternal(url) };
@@ -639,6 +638,7 @@ export class WebHost implements Host {
     await this.context?.close().catch(() => undefined);
     if (this.profileDir) fs.rmSync(this.profileDir, { recursive: true, force: true });
     await this.lock.release().catch(() => undefined);
+    await this.unlockWatch?.then((watch) => watch.stop()).catch(() => undefined);
   }
 
   // ------------------------------------------------------------ events and helpers
@@ -665,6 +665,46 @@ export class WebHost implements Host {
       workArea: { x: availLeft, y: availTop, width: availWidth, height: availHeight },
     };
     log.info(`screen ${width}x${height}, work area ${availWidth}x${availHeight} at ${availLeft},${availTop}`);
+  }
+
+  /** Screen unlocks, from the session's D-Bus on Linux (loaded with the first listener); elsewhere none. */
+  private onUnlock(listener: () => void): Unsubscribe {
+    if (process.platform !== 'linux') {
+      this.sayOnce('power', 'the web host reports unlock events only on Linux');
+      return () => undefined;
+    }
+    this.unlockListeners.add(listener);
+    if (!this.unlockWatch) {
+      const watch = import('../../lib/index.js').then(({ watchUnlock }) =>
+        watchUnlock(() => {
+          for (const each of [...this.unlockListeners]) each();
+        }),
+      );
+      watch.catch((error: unknown) => log.warn('unlock events are not available', error));
+      this.unlockWatch = watch;
+    }
+    return () => {
+      this.unlockListeners.delete(listener);
+    };
+  }
+
+  /**
+   * On an XDG desktop, a desktop entry of the user's that hands links of the scheme to the given
+   * command (the start command), made the scheme's default. Elsewhere nothing is registered.
+   */
+  private registerScheme(scheme: string, executable: string | undefined, args: string[] | undefined): boolean {
+    if (process.platform === 'win32' || process.platform === 'darwin' || !executable) {
+      this.sayOnce('scheme', 'the web host registers its URL scheme only on Linux desktops');
+      return false;
+    }
+    try {
+      const entry = registerSchemeEntry({ name: this.app.name, scheme, command: [executable, ...(args ?? [])], workingDirectory: process.cwd(), home: os.homedir() });
+      log.info(`${scheme}: links open this application (${entry.changed ? 'registered' : 'already registered'}: ${path.basename(entry.desktopFile)})`);
+      return true;
+    } catch (error) {
+      log.warn(`${scheme}: links could not be registered with the desktop`, error);
+      return false;
+    }
   }
 
   private sayOnce(key: string, text: string): void {

@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Socket, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { BRIDGE_SOCKET_PATH, isWireMessage, type WirePush, type WireResponse } from '../../../common/bridgeProtocol.js';
@@ -22,6 +22,51 @@ export const MAX_BRIDGE_MESSAGE = 4 * 1024 * 1024;
 export const MAX_SOCKETS_PER_WINDOW = 4;
 /** Pushes kept for a page that has not connected yet; beyond this the oldest go. */
 export const MAX_HELD_PUSHES = 256;
+/**
+ * Connections not yet bound as a bridge socket, from one client and in all. Anyone on the machine
+ * can connect; past these the newest is closed at once, so a flood holds no more of the core's
+ * files than this (the pages' own loads need a handful).
+ */
+export const MAX_PENDING_PER_CLIENT = 128;
+export const MAX_PENDING_CONNECTIONS = 256;
+/** A connection that has not sent its whole request (or its upgrade) in this time is closed. */
+export const HEADER_TIMEOUT_MS = 5000;
+
+/** The production asset host, which the main page's pictures come from. */
+const PRODUCTION_ASSET_HOST = 'https://static.devivov.com';
+/** The page build's asset host outside production. */
+const LOCAL_ASSET_HOST = 'http://127.0.0.1:47810';
+
+function originOf(address: string | undefined): string | undefined {
+  if (!address) return undefined;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The asset hosts the main page may show pictures from: the configured one, else the build's. */
+export function assetOrigins(env: NodeJS.ProcessEnv = process.env): string[] {
+  const production = (env.NODE_ENV || 'production') === 'production';
+  const origins = [originOf(env.ASSET_HOST), production ? PRODUCTION_ASSET_HOST : LOCAL_ASSET_HOST].filter((o): o is string => Boolean(o));
+  return [...new Set(origins)];
+}
+
+/**
+ * The Content-Security-Policy of each page, sent as a header (a `<meta>` policy only applies once
+ * the parser reaches it, and cannot say `frame-ancestors`). The bridge is reached at this server's
+ * own port only; the main page's pictures come from the asset host only.
+ */
+export function pagePolicy(page: string, port: number, assets: readonly string[]): string {
+  const bridge = `ws://127.0.0.1:${port}`;
+  const common = ["script-src 'self'", `connect-src 'self' ${bridge}`, "base-uri 'none'", "form-action 'none'", "object-src 'none'", "frame-ancestors 'none'"];
+  if (page === 'main') {
+    return ["default-src 'self'", "style-src 'self' 'unsafe-inline'", ["img-src 'self' data:", ...assets].join(' '), ...common].join('; ');
+  }
+  return ["default-src 'none'", "style-src 'self'", "img-src 'self' data:", "font-src 'self'", ...common].join('; ');
+}
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -57,29 +102,66 @@ export class PageServer {
   private readonly held = new Map<string, string[]>();
   private readonly refusedSockets = new BoundedLog(log, 'bridge sockets refused');
   private readonly socketErrors = new BoundedLog(log, 'bridge socket errors');
+  private readonly refusedConnections = new BoundedLog(log, 'page server connections refused');
+  private readonly pageErrors = new BoundedLog(log, 'page server errors');
+  /** Connections that are not (yet) a bound bridge socket, per client address. */
+  private readonly pending = new Map<string, Set<Socket>>();
+  private pendingCount = 0;
   private requestHandler: BridgeRequestHandler | undefined;
   private port = 0;
 
-  constructor(private readonly pagesRoot: string) {
-    this.server = http.createServer((req, res) => {
+  constructor(
+    private readonly pagesRoot: string,
+    private readonly assets: () => readonly string[] = () => assetOrigins(),
+  ) {
+    this.server = http.createServer({ headersTimeout: HEADER_TIMEOUT_MS, requestTimeout: HEADER_TIMEOUT_MS * 2, keepAliveTimeout: 1000 }, (req, res) => {
       try {
         this.serve(req, res);
       } catch (error) {
-        log.error('a page request failed', error);
+        this.pageErrors.error('a page request failed', error);
         if (!res.headersSent) res.writeHead(500);
         res.end();
       }
     });
+    this.server.on('connection', (socket: Socket) => this.admit(socket));
     this.server.on('upgrade', (req, socket, head) => {
       // A client that resets mid-handshake must not reach the process-wide handler.
       socket.on('error', (error) => this.socketErrors.warn('bridge socket failed before it opened', error));
       try {
         this.upgrade(req, socket, head);
       } catch (error) {
-        log.error('a bridge socket could not be opened', error);
+        this.pageErrors.error('a bridge socket could not be opened', error);
         socket.destroy();
       }
     });
+  }
+
+  /**
+   * Every connection starts pending: it must send its request within the header time, and past
+   * the per-client or overall cap it is closed at once. It stops counting once it is bound as a
+   * bridge socket (with a live window's token) or closes.
+   */
+  private admit(socket: Socket): void {
+    const client = socket.remoteAddress ?? '?';
+    let mine = this.pending.get(client);
+    if (this.pendingCount >= MAX_PENDING_CONNECTIONS || (mine && mine.size >= MAX_PENDING_PER_CLIENT)) {
+      this.refusedConnections.warn(`refused a connection: ${this.pendingCount} open, ${mine?.size ?? 0} of them from this client`);
+      socket.destroy();
+      return;
+    }
+    if (!mine) this.pending.set(client, (mine = new Set()));
+    mine.add(socket);
+    this.pendingCount++;
+    socket.setTimeout(HEADER_TIMEOUT_MS, () => socket.destroy());
+    socket.once('close', () => this.settle(socket, client));
+  }
+
+  /** The connection no longer counts as pending (closed, or now a bridge socket). */
+  private settle(socket: Socket, client = socket.remoteAddress ?? '?'): void {
+    const mine = this.pending.get(client);
+    if (!mine?.delete(socket)) return;
+    this.pendingCount--;
+    if (mine.size === 0) this.pending.delete(client);
   }
 
   async listen(): Promise<void> {
@@ -136,7 +218,7 @@ export class PageServer {
     queue.push(text);
     if (queue.length > MAX_HELD_PUSHES) {
       queue.shift();
-      if (queue.length === MAX_HELD_PUSHES) log.warn(`a page that has not connected holds ${MAX_HELD_PUSHES} pushes; the oldest are dropped`);
+      if (queue.length === MAX_HELD_PUSHES) this.pageErrors.warn(`a page that has not connected holds ${MAX_HELD_PUSHES} pushes; the oldest are dropped`);
     }
   }
 
@@ -157,6 +239,9 @@ export class PageServer {
   private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Cache-Control', 'no-store');
+    // Answered, the connection closes: only bridge sockets stay open.
+    res.setHeader('Connection', 'close');
+    res.shouldKeepAlive = false;
     if (!this.hostAllowed(req)) return void res.writeHead(403).end();
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
     const url = new URL(req.url ?? '/', this.origin);
@@ -169,6 +254,7 @@ export class PageServer {
     // No file name holds a NUL; the file system would refuse it by throwing.
     if (relative.includes('\0')) return void res.writeHead(400).end();
     if (!relative.startsWith('/pages/')) return void res.writeHead(404).end();
+    res.setHeader('Content-Security-Policy', pagePolicy(relative.split('/')[2] ?? '', this.port, this.assets()));
     const file = path.resolve(this.pagesRoot, '.' + relative.slice('/pages'.length));
     if (file !== this.pagesRoot && !file.startsWith(this.pagesRoot + path.sep)) return void res.writeHead(404).end();
     fs.stat(file, (error, stat) => {
@@ -197,7 +283,14 @@ export class PageServer {
     if (!this.owners.has(token)) return refuse('401 Unauthorized', 'no token of a live window');
     const open = this.socketsByToken.get(token);
     if (open && open.size >= MAX_SOCKETS_PER_WINDOW) return refuse('429 Too Many Requests', `a window already has ${open.size} sockets`);
-    this.sockets.handleUpgrade(req, socket, head, (ws) => this.bind(ws, token));
+    this.sockets.handleUpgrade(req, socket, head, (ws) => {
+      // A bound bridge socket is the page's own: no longer pending, and idle as long as it likes.
+      if (socket instanceof Socket) {
+        socket.setTimeout(0);
+        this.settle(socket);
+      }
+      this.bind(ws, token);
+    });
   }
 
   private bind(ws: WebSocket, token: string): void {
@@ -246,7 +339,7 @@ export class PageServer {
     try {
       text = JSON.stringify(response);
     } catch (error) {
-      log.error('a bridge answer could not be encoded', error);
+      this.pageErrors.error('a bridge answer could not be encoded', error);
       text = JSON.stringify({ t: 'res', id: response.id, ok: false, error: 'answer is not plain data' } satisfies WireResponse);
     }
     ws.send(text);

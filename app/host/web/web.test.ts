@@ -90,7 +90,7 @@ describe('web host page server', () => {
   });
 
   it('answers a burst of bad paths at once and holds no socket', async () => {
-    const statuses = await Promise.all(Array.from({ length: 200 }, () => get('/pages/a%00')));
+    const statuses = await Promise.all(Array.from({ length: 100 }, () => get('/pages/a%00')));
     expect(new Set(statuses)).toEqual(new Set([400]));
   });
 

@@ -5,13 +5,15 @@
 // transparent window (the panel, the toast) cannot be transparent in Chromium, so it is on the
 // screen only while its page draws something. The page leaves its own address only by our hand:
 // other navigations are aborted and reported, new windows are reported and never opened,
-// requests to other sites are refused. A window the user closes (Ctrl+W, the window manager's
+// requests to other sites are refused (but for pictures from the asset host). A page's errors
+// and failed loads go to main.log. A window the user closes (Ctrl+W, the window manager's
 // close) asks the application first; kept, it is opened again at once, hidden, at its address.
 import type { Page, Route } from 'playwright-core';
 import { BRIDGE_GLOBAL, type WebBridgeBoot } from '../../../common/bridgeProtocol.js';
 import type { PageContext } from '../../../common/bridgeTypes.js';
 import { mainLog } from '../../log.js';
 import { Listeners } from '../listeners.js';
+import { watchPageProblems } from '../pageProblems.js';
 import type {
   AlwaysOnTopLevel,
   HostWindow,
@@ -174,6 +176,7 @@ export class WebWindow implements HostWindow {
 
   private async openPage(): Promise<Page> {
     const page = await this.deps.newPage(this);
+    watchPageProblems(page, this.name);
     await page.exposeBinding('__hostWindowEvent', (source, kind: unknown, value: unknown) => {
       if (source.page !== page || source.frame !== page.mainFrame()) return;
       this.onPageEvent(String(kind), value);
@@ -256,6 +259,9 @@ export class WebWindow implements HostWindow {
       }
     }
     if (url.startsWith(this.deps.server.origin + '/')) return route.continue();
+    // The service's pictures (the help dialog's QR codes), from the asset host the pages are given.
+    const assets = this.deps.pageContext.assetHost;
+    if (assets && request.resourceType() === 'image' && request.method() === 'GET' && url.startsWith(assets + '/')) return route.continue();
     return route.abort('blockedbyclient');
   }
 

@@ -49,6 +49,7 @@ import type {
   NativeKeyboardHook,
   NativeOpResult,
   NativeRecorder,
+  PasteKeystrokeSent,
   RecorderCallback,
   RecorderConfig,
   RecorderEventName,
@@ -375,6 +376,8 @@ export class FakeNative implements NativeBackend {
   hookStartResult = true;
   clipboard = '';
   readonly pastes: string[] = [];
+  /** What the paste keystroke answers: nothing (V with Control, sure), or a keystroke and whether it surely pastes. */
+  pasteKeystroke: PasteKeystrokeSent | undefined;
   hotkeyConfig: string[] = [];
   ignoredKeys: string[] = [];
   readonly pressed = new Set<string>();
@@ -604,10 +607,11 @@ export class FakeNative implements NativeBackend {
     return this.runAsAdminResult;
   }
 
-  async sendPasteKeystroke(): Promise<void> {
-    this.record('sendPasteKeystroke', []);
+  async sendPasteKeystroke(text?: string): Promise<PasteKeystrokeSent | void> {
+    this.record('sendPasteKeystroke', text === undefined ? [] : [text]);
     this.maybeFail('sendPasteKeystroke');
     this.pastes.push(this.clipboard);
+    return this.pasteKeystroke;
   }
 }
 

@@ -4,6 +4,7 @@
 import { fallback } from '../fallback.js';
 import { orderKeys } from '../keyOrder.js';
 import type { DesktopInput, NativeBackend } from '../types.js';
+import { accessibility } from './atspi.js';
 import { PortableAudioTool, PortableRecorder, isAudioMuted, muteAudio, unmuteAudio } from './audio.js';
 import { getFocusWindow, getSelection, portableClipboardText, processIsAdmin, processIsAdminUser, processRunAsAdmin, sendPasteKeystroke } from './desktop.js';
 import { PortableKeyboardHook, keyState } from './hook.js';
@@ -22,9 +23,9 @@ export function portableBackend(): NativeBackend {
     isAudioMuted,
     getFocusWindow,
     getSelection,
-    // No portable way to tell an edit box or read the window's element tree.
-    isEditBoxFocused: fallback.isEditBoxFocused,
-    getTree2: fallback.getTree2,
+    // The accessibility bus on Linux; nothing portable elsewhere.
+    isEditBoxFocused: process.platform === 'linux' ? async () => (await accessibility().focusedEditable()) ?? false : fallback.isEditBoxFocused,
+    getTree2: process.platform === 'linux' ? () => accessibility().focusedWindowTree() : fallback.getTree2,
     setHotkeyConfig: (list) => {
       keyState.hotkeys = [...list];
     },
@@ -37,6 +38,7 @@ export function portableBackend(): NativeBackend {
     ProcessIsAdmin: processIsAdmin,
     ProcessIsAdminUser: processIsAdminUser,
     ProcessRunAsAdmin: processRunAsAdmin,
+    ...(process.platform === 'linux' ? { editBoxFocus: () => accessibility().focusedEditable() } : {}),
     ...portableDesktopInput(),
   };
 }

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppInfo } from '../../../common/bridgeTypes.js';
@@ -51,6 +53,32 @@ describe('the check when the panel opens', () => {
     }
     expect(screen.getByTestId(control)).toBeInTheDocument();
     expect(screen.getByTestId('about-version')).toHaveTextContent(version);
+  });
+
+  it.each([
+    ['repository', TEXTS.account_panel_about_updates_from_repository],
+    ['installer', TEXTS.account_panel_about_updates_from_installer],
+  ] as const)('on a system the service builds nothing for, says updates come from the %s, without an error', async (elsewhere, text) => {
+    await about({ version: '1.2.0', updateInfo: null, updatesElsewhere: elsewhere });
+    await hold();
+    expect(text).toBeTruthy();
+    expect(screen.getByTestId('about-elsewhere')).toHaveTextContent(text!);
+    expect(screen.queryByTestId('about-latest')).toBeNull();
+    expect(screen.queryByTestId('about-check')).toBeNull();
+    expect(screen.getByTestId('about-version')).toHaveTextContent('Devivov 1.2.0');
+  });
+
+  it('has the text of where updates come from in every interface language of the panel', () => {
+    const folder = path.resolve(__dirname, '../../../app/locales');
+    for (const locale of fs.readdirSync(folder)) {
+      const texts = JSON.parse(fs.readFileSync(path.join(folder, locale, 'lang.json'), 'utf8')) as Record<string, string>;
+      if (!texts.account_panel_about_already_latest) continue;
+      for (const key of ['account_panel_about_updates_from_repository', 'account_panel_about_updates_from_installer']) {
+        expect(texts[key], `${locale} ${key}`).toMatch(/\S/);
+        if (locale !== 'en') expect(texts[key], `${locale} ${key}`).not.toBe(TEXTS[key]);
+      }
+      expect(texts.account_panel_about_updates_from_repository).toContain('git pull');
+    }
   });
 
   it('each opening runs its own check', async () => {

@@ -5,6 +5,7 @@ import { ExternalLink, LoaderCircle } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { UpdatesElsewhere } from '../../../common/bridgeTypes.js';
 import { getContext, requests } from '../../shared/bridge/index.js';
 import { useMainStore } from '../store/context.js';
 import { legalDocUrl, openLink, type LegalDoc } from './links.js';
@@ -39,6 +40,7 @@ export const AboutPanel = observer(function AboutPanel() {
   const [found, setFound] = useState(false);
   const [finished, setFinished] = useState(false);
   const [foundVersion, setFoundVersion] = useState<string | undefined>(undefined);
+  const [elsewhere, setElsewhere] = useState<UpdatesElsewhere | undefined>(undefined);
   const running = useRef(false);
   const alive = useRef(true);
 
@@ -54,6 +56,7 @@ export const AboutPanel = observer(function AboutPanel() {
       if (!info) throw new Error('no answer');
       await new Promise((resolve) => setTimeout(resolve, CHECK_HOLD_MS));
       if (!alive.current) return;
+      setElsewhere(info.updatesElsewhere);
       if (info.updateInfo?.isUpdateAvailable) {
         setFound(true);
         setFoundVersion(info.updateInfo.versionInfo?.version || UNKNOWN_VERSION);
@@ -99,6 +102,13 @@ export const AboutPanel = observer(function AboutPanel() {
       <button type="button" className="button about-upgrade" onClick={upgrade} data-testid="about-upgrade">
         {t('account_panel_about_update_button_upgrade_now')}
       </button>
+    );
+  } else if (finished && elsewhere) {
+    // The service builds nothing for this system: no check was made, and that is no failure.
+    control = (
+      <span className="about-latest about-elsewhere" data-testid="about-elsewhere">
+        {t(elsewhere === 'repository' ? 'account_panel_about_updates_from_repository' : 'account_panel_about_updates_from_installer')}
+      </span>
     );
   } else if (finished) {
     control = (

@@ -1,6 +1,6 @@
 // Addresses of the help dialog. The page build may set them (VITE_WEB_HOST, VITE_WEB_HOST_OVERSEA,
-// VITE_ASSET_HOST, VITE_SUPPORT_EMAIL, VITE_SUPPORT_EMAIL_OVERSEA); outside production the
-// pictures come from the local service emulator's asset host.
+// VITE_ASSET_HOST, VITE_SUPPORT_EMAIL, VITE_SUPPORT_EMAIL_OVERSEA). The pictures come from the
+// asset host the core uses, which in development is the emulator on whatever port it took.
 import { getContext } from '../../shared/bridge/index.js';
 
 const env = import.meta.env;
@@ -13,8 +13,10 @@ export function webHost(oversea: boolean): string {
 }
 
 export function assetHost(): string {
+  const context = getContext();
+  if (context.assetHost) return context.assetHost;
   if (env.VITE_ASSET_HOST) return env.VITE_ASSET_HOST;
-  return getContext().env === 'production' ? 'https://static.devivov.com' : LOCAL_ASSET_HOST;
+  return context.env === 'production' ? 'https://static.devivov.com' : LOCAL_ASSET_HOST;
 }
 
 export const faqUrl = (oversea: boolean) => `${webHost(oversea)}/rezevurev/#/faq`;

@@ -6,6 +6,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { OAuthUrlData, ServiceReply } from '../../../common/bridgeTypes.js';
+import { CALLBACK_UNAVAILABLE_CODE } from '../../../common/types.js';
 import { getContext, requests } from '../../shared/bridge/index.js';
 import { LOGO_IMAGE_OVERSEA } from '../assets/logos.js';
 import { showMainToast } from '../shell/toasts.js';
@@ -81,7 +82,9 @@ export const OAuthLoginPage = observer(function OAuthLoginPage() {
           if (attempt !== attempts.current) return;
           cancelTimeout(store);
           fail();
-          showMainToast({ type: 'error', text: t('oauth_login_url_failed') });
+          // The core says why when the browser's answer could not come back (the port taken).
+          const why = reply && reply.code === CALLBACK_UNAVAILABLE_CODE && typeof reply.msg === 'string' ? reply.msg : '';
+          showMainToast({ type: 'error', text: why || t('oauth_login_url_failed') });
           return;
         }
         window.open(url, '_blank', 'noopener');

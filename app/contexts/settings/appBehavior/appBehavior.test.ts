@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppSettings, PreferenceItem } from '../../../../common/bridgeTypes.js';
 import { Application } from '../../../application/Application.js';
@@ -19,8 +21,12 @@ import {
   type LaunchEntry,
   type SyncWindowsLaunchAtStartup,
 } from './index.js';
-import { getAutoLaunch, HIDDEN_ARG, XdgAutostartEntry } from './launchEntry.js';
+import { absoluteNodeOptions, getAutoLaunch, HIDDEN_ARG, LaunchAgentEntry, launchCommand, launchFolder, XdgAutostartEntry } from './launchEntry.js';
+import { createFakeElectron } from '../../../host/electron/fake.js';
+import { createElectronHost } from '../../../host/electron/index.js';
 import { removeStoreFolder } from '../../../../test/storeFolder.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 
 let dir: string;
 let fakeHost: FakeHost;
@@ -251,8 +257,245 @@ describe('the XDG autostart entry', () => {
   });
 
   it('quotes arguments with spaces and specials so the desktop runs exactly this command', () => {
-    const entry = new XdgAutostartEntry({ name: 'My App', command: ['/opt/my app/run', '100%', 'a"b'], hidden: false }, dir);
+    const entry = new XdgAutostartEntry({ name: 'My App', command: ['/opt/my app/run', '100%', 'a"b'], workingDirectory: '/opt/my app', hidden: false }, dir);
     expect(path.basename(entry.file)).toBe('My-App.desktop');
     expect(entry.contents()).toContain('Exec="/opt/my app/run" 100%% "a\\\\"b"\n');
+  });
+});
+
+/** The arguments the desktop runs for an Exec line (Desktop Entry Specification, "Exec key"). */
+function execArgs(line: string): string[] {
+  // The file's string escapes first, then the quoting of the Exec value.
+  const value = line.replace(/\\(.)/g, (_, ch: string) => ({ s: ' ', n: '\n', t: '\t', r: '\r' })[ch] ?? ch);
+  const args: string[] = [];
+  let current: string | undefined;
+  for (let i = 0; i < value.length; i++) {
+    const ch = value[i]!;
+    if (ch === '"') {
+      current ??= '';
+      for (i++; value[i] !== '"'; i++) current += value[i] === '\\' ? value[++i] : value[i];
+    } else if (ch === ' ') {
+      if (current !== undefined) args.push(current);
+      current = undefined;
+    } else current = (current ?? '') + ch;
+  }
+  if (current !== undefined) args.push(current);
+  return args.map((a) => a.replace(/%%/g, '%'));
+}
+
+describe('the autostart entry, run at login', () => {
+  it('runs the command this copy was started with, from any folder, with absolute paths and its working folder', async () => {
+    // A checkout whose start loads a package of its own first, as `node --import tsx` does.
+    const checkout = path.join(dir, 'my checkout');
+    const loader = path.join(checkout, 'node_modules', 'first-loader');
+    fs.mkdirSync(loader, { recursive: true });
+    fs.writeFileSync(path.join(loader, 'package.json'), JSON.stringify({ name: 'first-loader', exports: './index.mjs', type: 'module' }));
+    fs.writeFileSync(path.join(loader, 'index.mjs'), 'globalThis.firstLoaded = true;\n');
+    const marker = path.join(dir, 'ran.json');
+    fs.writeFileSync(path.join(checkout, 'start.mjs'), `import fs from 'node:fs';\nfs.writeFileSync(${JSON.stringify(marker)}, JSON.stringify({ loaded: globalThis.firstLoaded === true, cwd: process.cwd(), args: process.argv.slice(2) }));\n`);
+    const started: HostApp = { ...fakeHost.app, argv: [process.execPath, 'start.mjs'], getPath: (name) => (name === 'exe' ? process.execPath : fakeHost.app.getPath(name)) };
+    const entry = new XdgAutostartEntry(
+      { name: 'Devivov', command: launchCommand(started, {}, checkout, ['--import', 'first-loader']), workingDirectory: launchFolder(started, checkout), hidden: true },
+      path.join(dir, 'autostart'),
+    );
+    await entry.enable();
+    const text = fs.readFileSync(entry.file, 'utf8');
+    const args = execArgs(text.match(/^Exec=(.*)$/m)![1]!);
+    expect(args[0]).toBe(process.execPath);
+    expect(args.slice(1).every((a) => !a.includes('/') || path.isAbsolute(a) || a.startsWith('file:///'))).toBe(true);
+    expect(text.match(/^Path=(.*)$/m)?.[1]).toBe(checkout);
+
+    // Run as a session starts it: in its working folder; and as one that ignores the folder, from "/".
+    for (const cwd of [checkout, '/']) {
+      fs.rmSync(marker, { force: true });
+      await new Promise<void>((resolve, reject) =>
+        execFile(args[0]!, args.slice(1), { cwd, env: { PATH: '/usr/bin:/bin' } }, (error, _out, stderr) => (error ? reject(new Error(stderr)) : resolve())),
+      );
+      expect(JSON.parse(fs.readFileSync(marker, 'utf8'))).toEqual({ loaded: true, cwd, args: ['--node-env=development', HIDDEN_ARG] });
+    }
+  });
+
+  it.each([
+    [['--import', 'tsx'], 'resolved'],
+    [['--import=./loader.mjs'], 'absolute'],
+    [['--require', 'no-such-package'], 'kept'],
+    [['--import', 'data:text/javascript,1', '--max-old-space-size=64'], 'kept'],
+  ] as const)('node options %j: the module is %s', (execArgv, how) => {
+    const out = absoluteNodeOptions(execArgv, root);
+    if (how === 'kept') expect(out).toEqual(execArgv);
+    else if (how === 'absolute') expect(out).toEqual([`--import=file://${root}/loader.mjs`]);
+    else expect(out).toEqual(['--import', expect.stringMatching(/^file:\/\/\/.*\/node_modules\/tsx\/.+\.mjs$/)]);
+  });
+});
+
+// ---------------------------------------------------------------- macOS
+
+/**
+ * launchctl of one macOS user, as a shell script: it keeps the labels switched off in System
+ * Settings in a file and prints them as `launchctl print-disabled` does; `failing` makes it end 1.
+ */
+function scriptedLaunchctl(folder: string): { file: string; userSwitchesOff(label: string): void; calls(): string[]; fail(on: boolean): void } {
+  fs.mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, 'launchctl');
+  const state = path.join(folder, 'disabled');
+  const calls = path.join(folder, 'calls');
+  const failing = path.join(folder, 'failing');
+  fs.writeFileSync(state, 'com.apple.Siri.agent\n');
+  fs.writeFileSync(
+    file,
+    `#!/bin/sh
+echo "$*" >> '${calls}'
+[ -e '${failing}' ] && exit 1
+case "$1" in
+  print-disabled)
+    echo 'disabled services = {'
+    echo '	"com.other.enabled" => enabled'
+    while read -r label; do printf '\\t"%s" => disabled\\n' "$label"; done < '${state}'
+    echo '}' ;;
+  enable) label="\${2##*/}"; grep -vxF "$label" '${state}' > '${state}.new'; mv '${state}.new' '${state}' ;;
+  disable) echo "\${2##*/}" >> '${state}' ;;
+  *) exit 64 ;;
+esac
+`,
+    { mode: 0o700 },
+  );
+  return {
+    file,
+    userSwitchesOff: (label) => fs.appendFileSync(state, `${label}\n`),
+    calls: () => readLines(calls),
+    fail: (on) => (on ? fs.writeFileSync(failing, '') : fs.rmSync(failing, { force: true })),
+  };
+}
+
+function readLines(file: string): string[] {
+  try {
+    return fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/** The strings of a plist's array under `key`, unescaped. */
+function plistStrings(text: string, key: string): string[] {
+  const block = new RegExp(`<key>${key}</key>\\s*<array>([\\s\\S]*?)</array>`).exec(text)?.[1] ?? '';
+  return [...block.matchAll(/<string>([\s\S]*?)<\/string>/g)].map((m) => m[1]!.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&'));
+}
+
+describe('launch at startup on macOS', () => {
+  const LABEL = 'com.devivov.Devivov';
+
+  function macApp(): HostApp {
+    return { ...fakeHost.app, name: 'Devivov' };
+  }
+
+  it('the web host writes a private launch agent with the command, its folder and the hidden flag, and removes it', async () => {
+    start('darwin');
+    const launchctl = scriptedLaunchctl(path.join(dir, 'tools'));
+    const entry = getAutoLaunch(macApp(), true, {}, { launchctl: launchctl.file, uid: 501 }) as LaunchAgentEntry;
+    expect(entry.file).toBe(path.join(dir, 'Library', 'LaunchAgents', `${LABEL}.plist`));
+    expect(await entry.isEnabled()).toBe(false);
+    await entry.enable();
+    expect(await entry.isEnabled()).toBe(true);
+    expect(fs.statSync(entry.file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(entry.file)).mode & 0o777).toBe(0o700);
+    const text = fs.readFileSync(entry.file, 'utf8');
+    expect(text).toMatch(/^<\?xml version="1.0" encoding="UTF-8"\?>\n<!DOCTYPE plist /);
+    expect(text).toContain(`<key>Label</key>\n  <string>${LABEL}</string>`);
+    expect(plistStrings(text, 'ProgramArguments')).toEqual([...launchCommand(macApp(), {}), HIDDEN_ARG]);
+    expect(text).toContain(`<key>WorkingDirectory</key>\n  <string>${process.cwd()}</string>`);
+    expect(text).toContain('<key>RunAtLoad</key>\n  <true/>');
+    // No agent, nothing to ask launchd; then the switch-off of System Settings is lifted and checked.
+    expect(launchctl.calls()).toEqual([`enable gui/501/${LABEL}`, 'print-disabled gui/501']);
+    await entry.disable();
+    expect(fs.existsSync(entry.file)).toBe(false);
+    expect(await entry.isEnabled()).toBe(false);
+  });
+
+  it('the web host counts an agent the user switched off in System Settings as not enabled, switches it on again, and fails plainly when launchctl does', async () => {
+    start('darwin');
+    const launchctl = scriptedLaunchctl(path.join(dir, 'tools'));
+    const entry = getAutoLaunch(macApp(), false, {}, { launchctl: launchctl.file, uid: 501 });
+    await entry.enable();
+    launchctl.userSwitchesOff(LABEL);
+    expect(await entry.isEnabled()).toBe(false);
+    await entry.enable();
+    expect(await entry.isEnabled()).toBe(true);
+    launchctl.fail(true);
+    await expect(entry.isEnabled()).rejects.toThrow('launchctl print-disabled ended with 1');
+    await expect(entry.enable()).rejects.toThrow('launchctl enable ended with 1');
+  });
+
+  it('keeps arguments that look like markup as text in the agent', () => {
+    const entry = new LaunchAgentEntry({ name: 'Devivov', command: ['/Apps/A & B/<run>'], workingDirectory: '/Apps/A & B', hidden: false }, dir, { uid: 501 });
+    expect(plistStrings(entry.contents(), 'ProgramArguments')).toEqual(['/Apps/A & B/<run>']);
+    expect(entry.contents()).toContain('<string>/Apps/A &amp; B</string>');
+  });
+
+  it('the Electron host registers the login item with the hidden flag; one the user has not allowed or switched off is not enabled', async () => {
+    const electron = createFakeElectron();
+    const electronHost = createElectronHost(electron, { preloadPath: '/opt/app/preload.cjs', platform: 'darwin' });
+    const entry = getAutoLaunch({ ...electronHost.app, name: 'Devivov' }, true, {}, { loginItems: electronHost.loginItems });
+    expect(await entry.isEnabled()).toBe(false);
+    await entry.enable();
+    expect(electron.app.loginItem).toMatchObject({ registered: true, hidden: true });
+    expect(await entry.isEnabled()).toBe(true);
+    electron.app.loginItem.switchedOffByUser = true;
+    expect(await entry.isEnabled()).toBe(false);
+    await entry.disable();
+    expect(electron.app.loginItem.registered).toBe(false);
+    electron.app.loginItem.approval = 'required';
+    await expect(entry.enable()).rejects.toThrow('System Settings');
+    expect(await entry.isEnabled()).toBe(false);
+  });
+
+  it('the Electron host marks a launch by the login item with the hidden flag, so a silent launch stays silent', () => {
+    const electron = createFakeElectron();
+    electron.app.loginItem.openedAtLogin = true;
+    expect(createElectronHost(electron, { preloadPath: '/p.cjs', platform: 'darwin' }).app.argv).toContain(HIDDEN_ARG);
+    expect(createElectronHost(createFakeElectron(), { preloadPath: '/p.cjs', platform: 'darwin' }).app.argv).not.toContain(HIDDEN_ARG);
+  });
+
+  it.each(['electron', 'web'] as const)('on the %s host the switch stores and shows what the registration became, on and off and after the user switched it off', async (kind) => {
+    start('darwin');
+    const launchctl = scriptedLaunchctl(path.join(dir, 'tools'));
+    const electron = createFakeElectron();
+    const loginItems = kind === 'electron' ? createElectronHost(electron, { preloadPath: '/p.cjs', platform: 'darwin' }).loginItems : undefined;
+    provideLaunchEntry((hostApp, hidden) => getAutoLaunch({ ...hostApp, name: 'Devivov' }, hidden, {}, { launchctl: launchctl.file, uid: 501, loginItems }));
+    const userSwitchesOff = () => (kind === 'electron' ? (electron.app.loginItem.switchedOffByUser = true) : launchctl.userSwitchesOff(LABEL));
+    const stored = () => settingsStore.getItem('appSettings')?.launchAtStartup;
+
+    settingsStore.setItem('appSettings', { ...DEFAULT_APP_SETTINGS, launchAtStartup: false });
+    await setAppAction(app, { action: 'launchAtStartup', value: true });
+    expect([stored(), pushed(windows[0]!).at(-1)?.launchAtStartup]).toEqual([true, true]);
+    await setAppAction(app, { action: 'launchAtStartup', value: false });
+    expect([stored(), pushed(windows[0]!).at(-1)?.launchAtStartup]).toEqual([false, false]);
+    expect((await getAppSettings(fakeHost.app)).launchAtStartup).toBe(false);
+
+    await setAppAction(app, { action: 'launchAtStartup', value: true });
+    userSwitchesOff();
+    // The read registers it again (the setting still says on) and stores what that became: the
+    // launch agent is switched on again; the login item waits for the user's approval.
+    const read = await getAppSettings(fakeHost.app);
+    expect([read.launchAtStartup, stored()]).toEqual(kind === 'web' ? [true, true] : [false, false]);
+  });
+});
+
+describe('an entry written by an older version', () => {
+  it('is written anew by the next read while launch at startup is on, and removed while it is off', async () => {
+    const env = { XDG_CONFIG_HOME: path.join(dir, 'config') };
+    provideLaunchEntry((hostApp, hidden) => getAutoLaunch(hostApp, hidden, env));
+    const entry = getAutoLaunch(fakeHost.app, true, env) as XdgAutostartEntry;
+    // What an older version wrote: a bare module name and no working folder.
+    const old = '[Desktop Entry]\nType=Application\nName=Devivov\nExec=/usr/bin/node --import tsx /old/scripts/start.ts --hidden\n';
+    fs.mkdirSync(entry.folder, { recursive: true });
+    fs.writeFileSync(entry.file, old);
+    expect((await getAppSettings(fakeHost.app)).launchAtStartup).toBe(true);
+    expect(fs.readFileSync(entry.file, 'utf8')).toBe(entry.contents());
+
+    fs.writeFileSync(entry.file, old);
+    settingsStore.setItem('appSettings', { ...DEFAULT_APP_SETTINGS, launchAtStartup: false });
+    // Off: a present entry is removed, whatever it runs.
+    expect((await getAppSettings(fakeHost.app)).launchAtStartup).toBe(false);
+    expect(fs.existsSync(entry.file)).toBe(false);
   });
 });

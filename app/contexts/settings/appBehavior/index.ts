@@ -51,7 +51,8 @@ export function provideWindowsStartup(sync: SyncWindowsLaunchAtStartup): void {
 }
 
 export type LaunchEntryFactory = (app: HostApp, hidden: boolean) => LaunchEntry;
-let launchEntryOf: LaunchEntryFactory = (app, hidden) => getAutoLaunch(app, hidden);
+// On macOS the host's login items serve where it has them (Electron), else a launch agent.
+let launchEntryOf: LaunchEntryFactory = (app, hidden) => getAutoLaunch(app, hidden, process.env, { loginItems: host().loginItems });
 
 /** Replaces the launch-entry facility (the platform's by default). */
 export function provideLaunchEntry(factory: LaunchEntryFactory): void {
@@ -112,7 +113,9 @@ export function getAppSettings(app: HostApp = host().app): Promise<StoredAppSett
     } else {
       const entry = launchEntryOf(app, record.launchSilence);
       const enabled = await isEnabledOr(entry, 'launchAtStartup sync isEnabled error');
-      if (record.launchAtStartup && !enabled) await attempt(() => entry.enable(), 'launchAtStartup sync enable error');
+      // An entry that runs something else than this copy (an older version's, say) is written anew.
+      const stale = record.launchAtStartup && enabled && entry.isCurrent !== undefined && !(await entry.isCurrent().catch(() => true));
+      if (record.launchAtStartup && (!enabled || stale)) await attempt(() => entry.enable(), 'launchAtStartup sync enable error');
       if (!record.launchAtStartup && enabled) await attempt(() => entry.disable(), 'launchAtStartup sync disable error');
       record.launchAtStartup = await isEnabledOr(entry, 'launchAtStartup sync final isEnabled error');
     }

@@ -3,8 +3,9 @@
 // never dropped: it goes to the records folder with its reason. The endings are handed the
 // session's state and the few operations of the controller and conversation they use.
 import { randomUUID } from 'node:crypto';
-import { getFocusWindow, isEditBoxFocused } from '../../../lib/index.js';
+import { editBoxFocus, getFocusWindow, isEditBoxFocused } from '../../../lib/index.js';
 import { mainLog } from '../../../log.js';
+import { writeTraceWav } from '../../../api/traceWav.js';
 import { fileNameOf, removeRecordings, saveRecording } from '../../../records/index.js';
 import { isDev, getEnv } from '../../../utils/env.js';
 import { pasteText } from '../../../utils/paste.js';
@@ -105,6 +106,7 @@ export async function endOnline(h: DeliveryHost, triggerInfo: TriggerInfo): Prom
       h.state.resetPair();
       h.tryUnmute();
       h.destroyClientNow();
+      writeTraceWav();
       h.resetStatus();
       return;
     }
@@ -144,6 +146,10 @@ export async function endOnline(h: DeliveryHost, triggerInfo: TriggerInfo): Prom
     const text = h.state.finalRes?.text ?? '';
     if (triggerInfo.trigger === 'click') {
       h.send(['panel'], { type: 'no_focus' });
+    } else if (text && (await editBoxFocus().catch(() => undefined)) === false) {
+      // Known to have no text input under the cursor: nothing to paste into, so the panel offers the text.
+      log.info('no text input has the focus: the text is offered on the panel, not pasted');
+      h.send(['panel'], { type: 'no_focus' });
     } else if (text) {
       const started = Date.now();
       let target = '';
@@ -168,6 +174,7 @@ export async function endOnline(h: DeliveryHost, triggerInfo: TriggerInfo): Prom
     is_focused: focused,
     ...(failed ? { is_success: false, failed_reason: reason } : {}),
   });
+  writeTraceWav();
   h.resetStatus();
 }
 

@@ -167,6 +167,18 @@ describe('dictation road', () => {
     expect(await records.listRecordings()).toEqual([]);
   });
 
+  it.each([
+    ['known to have no text input focused: offered on the copy card, not pasted', false, 0, true],
+    ['known to have one: pasted', true, 1, false],
+    ['not knowing: pasted, as where nothing can tell', undefined, 1, false],
+  ])('with the focus %s', async (_, focus, pastes, card) => {
+    Object.assign(fake, { editBoxFocus: async () => focus });
+    await hold(2200);
+    expect(fake.pastes).toHaveLength(pastes);
+    expect(types(panel).includes('no_focus')).toBe(card);
+    expect(fake.clipboard).toBe('held before');
+  });
+
   it('runs the same road in toggle mode', async () => {
     m.onKeyboardRecord('recordToggle', { shortcut: 'LeftAlt+Space', press: true });
     m.onKeyboardRecord('recordToggle', { shortcut: 'LeftAlt+Space', press: true });

@@ -240,9 +240,6 @@ async function clipboardTool(args: { read: boolean; text?: string }): Promise<st
   return undefined;
 }
 
-/** The first application window's page: nothing to see; it only opens the others. */
-const LAUNCHER_PAGE = 'data:text/html,<title>Devivov windows</title>';
-
 const READ_SCREEN = `({ width: screen.width, height: screen.height, availLeft: screen.availLeft, availTop: screen.availTop, availWidth: screen.availWidth, availHeight: screen.availHeight })`;
 
 export class WebHost implements Host {
@@ -436,7 +433,8 @@ export class WebHost implements Host {
       // A profile of this run only, removed at the end.
       this.profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voice-input-chromium-'));
       const args = [...CHROMIUM_ARGS];
-      if (!this.headless) args.push(`--app=${LAUNCHER_PAGE}`);
+      // The first application window only opens the others, from the pages' own origin.
+      if (!this.headless) args.push(`--app=${this.server.launcherUrl}`);
       // Without the sandbox (root only) Chromium puts a warning bar over every window's page.
       if (!this.headless && runningAsRoot) args.push('--test-type');
       const context = await playwright().chromium.launchPersistentContext(this.profileDir, {

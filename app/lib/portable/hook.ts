@@ -120,16 +120,17 @@ export class PortableKeyboardHook implements NativeKeyboardHook {
     // One hook per process: a second hook object takes it over.
     if (running && running !== this) running.stop();
     if (isLinux() && !recordUnavailable) {
-      this.record = XRecordKeyHook.start(
+      const record = XRecordKeyHook.start(
         (keycode, down) => this.deliverName(X_KEY_NAMES.get(keycode), down),
         () => this.lost(),
       );
-      if (this.record) {
+      if (typeof record !== 'string') {
+        this.record = record;
         nativeLog().info('[native] keyboard hook on X RECORD, keys only');
         return this.markStarted();
       }
       recordUnavailable = true;
-      nativeLog().warn('[native] X RECORD unavailable: keyboard hook through uiohook-napi, which also wakes on pointer events');
+      nativeLog().warn(`[native] ${record}: keyboard hook through uiohook-napi, which also wakes on pointer events`);
     }
     library ??= loadLibrary<UiohookModule>('uiohook-napi', LIBRARY_INSTALL);
     if (!library) return false;

@@ -4,11 +4,14 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import localRules from './eslint/boundaries.js';
+import sleepRules from './eslint/fixedSleep.js';
 
 const platformTools = ['electron', 'playwright-core', 'uiohook-napi', '@picovoice/pvrecorder-node', '@napi-rs/clipboard', 'get-windows', 'loudness', 'koffi'];
 
 // Tests, their fixtures and helpers may reach anything.
-const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/fixtures/**', 'app/host/contractSuite.ts', 'pages/**/testing/**'];
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/fixtures/**', 'app/host/contractSuite.ts', 'pages/**/testing/**', 'test/support/**'];
+// Where a fixed pause would make a test flaky or slow (the harness and helpers the tests run).
+const testCode = [...testFiles, 'e2e/**'];
 const builtinNames = ['fs', 'path', 'os', 'child_process', 'net', 'http', 'https', 'http2', 'crypto', 'events', 'stream', 'url', 'util', 'worker_threads', 'module', 'tls', 'dgram', 'dns', 'vm', 'inspector', 'readline', 'zlib', 'process', 'buffer', 'timers', 'cluster', 'perf_hooks', 'v8'];
 
 const coreMessage = 'core code reaches the desktop only through app/host/types.ts and the OS only through app/lib/.';
@@ -81,5 +84,10 @@ export default tseslint.config(
   {
     plugins: { local: localRules },
     rules: { 'local/boundaries': ['error', { zones }] },
+  },
+  {
+    files: testCode,
+    plugins: { tests: sleepRules },
+    rules: { 'tests/fixed-sleep': 'error' },
   },
 );

@@ -22,6 +22,10 @@ afterEach(() => {
 });
 
 describe('core translations', () => {
+  it('has the sixteen interface languages in their order', () => {
+    expect(SUPPORTED_LANGS).toEqual(['zh', 'en', 'ja', 'ko', 'es', 'pt', 'de', 'fr', 'zh-Hant', 'it', 'ar', 'ru', 'th', 'vi', 'tr', 'id']);
+  });
+
   it('every language has every core key and every page text the core uses, with the {{key}} placeholder kept', () => {
     const resources = loadLocaleResources();
     expect(Object.keys(resources).sort()).toEqual([...SUPPORTED_LANGS].sort());

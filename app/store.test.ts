@@ -9,6 +9,7 @@ import { setLogDirectory } from './log.js';
 import { Store } from './store.js';
 import { cacheStore, settingsStore } from './stores.js';
 import { getCommonProperties } from './contexts/settings/tracker.js';
+import { measuredWait } from '../test/support/wait.js';
 
 let userData: string;
 let fakeHost: FakeHost;
@@ -60,7 +61,8 @@ describe('reading and writing', () => {
     for (let round = 0; round < 6; round++) {
       const child = spawn(process.execPath, ['--import', 'tsx', writer, userData], { stdio: ['ignore', 'pipe', 'inherit'] });
       await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-      await new Promise((resolve) => setTimeout(resolve, 150 + round * 53));
+      // measured: each round kills the writer at another moment of its writes.
+      await measuredWait(150 + round * 53);
       child.kill('SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
 

@@ -18,6 +18,7 @@ import WebSocket from 'ws';
 import type { FakeRecorder } from '../app/lib/fake/index.js';
 import { bareFrame, openBareSocket } from './bareClient.js';
 import { sleep } from './common.js';
+import { until } from '../test/support/wait.js';
 
 export const CPU_ENV = 'BENCH_DICTATION_CPU';
 export const PROFILE_ENV = 'BENCH_CPU_PROFILE';
@@ -47,14 +48,6 @@ export interface CpuReport {
   idleRssMb: number[];
   /** RSS at the end of each measured core window, the session's audio and socket still held. */
   dictatingRssMb: number[];
-}
-
-async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await sleep(2);
-  }
 }
 
 async function runCpuChild(): Promise<void> {
@@ -154,7 +147,7 @@ async function runCpuChild(): Promise<void> {
     const m = new RecorderManager();
     m.setupApp(app);
     m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: true });
-    await until(() => m.state.serverReady);
+    await until(() => m.state.serverReady, { everyMs: 2 });
     await sleep(500);
     const value = await window(seconds, measured ? `core-${++sessions}` : undefined);
     if (measured) dictatingRss.push(process.memoryUsage.rss() / MB);

@@ -24,6 +24,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CPU_ENV, DEVICE_BLOCK_MS, type CpuReport, type CpuRound, type EmulatorInfo } from './cpuChild.js';
 import { bundleForNode, checkRow, checksHeading, median, sleep, type BenchCheck } from './common.js';
+import { until } from '../test/support/wait.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const EMULATOR_ENV = 'BENCH_DICTATION_EMULATOR';
@@ -46,13 +47,6 @@ export interface DictationBenchResult {
 
 // ---------------------------------------------------------------- helpers
 
-async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await sleep(2);
-  }
-}
 const tsxImport = () => ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href];
 
 // ---------------------------------------------------------------- emulator child
@@ -158,8 +152,8 @@ export async function runDictationBench({ runs = 5 } = {}): Promise<DictationBen
 
       const tDown = performance.now();
       m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: true });
-      await until(() => tFirstData > 0);
-      await until(() => m.state.serverReady);
+      await until(() => tFirstData > 0, { everyMs: 2 });
+      await until(() => m.state.serverReady, { everyMs: 2 });
       const client = m.state.client!;
       const realClientSend = client.send.bind(client);
       client.send = (message) => {
@@ -168,7 +162,7 @@ export async function runDictationBench({ runs = 5 } = {}): Promise<DictationBen
       };
       await sleep(1500);
       m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: false });
-      await until(() => tPaste > 0);
+      await until(() => tPaste > 0, { everyMs: 2 });
       await m.queue.idle();
       if (run === 0) continue; // warm-up
       startDelays.push(tStart - tDown);

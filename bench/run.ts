@@ -43,6 +43,7 @@ const sections: Section[] = [
   section('capture', 'capture', () => import('./capture.js'), (m) => m.runCaptureBench(), (m, r) => m.printCaptureBench(r)),
   section('dictation', 'dictation', () => import('./dictation.js'), (m) => m.runDictationBench(), (m, r) => m.printDictationBench(r)),
   section('road', 'dictation road (web host, real capture)', () => import('./road.js'), (m) => m.runRoadBench(), (m, r) => m.printRoadBench(r)),
+  section('journal', 'dictation journal', () => import('./journal.js'), (m) => m.runJournalBench(), (m, r) => m.printJournalBench(r)),
   section('throughput', 'throughput', () => import('./throughput.js'), (m) => m.runThroughputBench(), (m, r) => m.printThroughputBench(r)),
   section('analytics', 'analytics', () => import('./analytics.js'), (m) => m.runAnalyticsBench(), (m, r) => m.printAnalyticsBench(r)),
   section('startup', 'start-up', () => import('./startup.js'), (m) => m.runStartupBench(), (m, r) => m.printStartupBench(r)),

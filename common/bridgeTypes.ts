@@ -267,7 +267,9 @@ export type RecordBackEvent =
   | { type: 'no_focus' }
   | { type: 'transcribing_blocked'; session_id?: string; fail_reason: string }
   | { type: 'persona_blocked' }
-  | { type: 'weekly_points_exhausted'; code: string; message?: string; session_id?: string };
+  | { type: 'weekly_points_exhausted'; code: string; message?: string; session_id?: string }
+  /** A kept recording a retry delivered (background or manual): its views follow it. */
+  | { type: 'kept_delivered'; retry_file_id: string };
 
 export interface AudioDevice {
   id: string;

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest'
 import { speechOf, type SpeechEmulator } from '../emulator/speech.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
 import { buildPages } from '../scripts/start.js';
-import { speechWav, startDesktop, type Desktop } from './harness/index.js';
+import { heardWhole, speechWav, startDesktop, wavPcm, type Desktop } from './harness/index.js';
 import { devtoolsOnce, onDesktop, readText, root, seedSignedInAccount, startCore, until, type Core } from './harness/system.js';
 
 // A raw X key code: the keysym Control_R would also press Left Ctrl.
@@ -44,7 +44,8 @@ async function dictate(): Promise<SpeechEmulator['sessions'][number]> {
   const session = await until('the speech socket', () => speech.sessions[before], 10_000);
   await until('the service to be ready', () => session.readySent, 10_000);
   await desktop.feed(spoken);
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  const fed = wavPcm(spoken);
+  await until('the whole utterance at the service', () => heardWhole(fed, session.audio()));
   await xdotool('keyup', RIGHT_CTRL);
   return session;
 }
@@ -140,8 +141,7 @@ describe('the accessibility bus on a Linux desktop', () => {
         await xdotool('windowminimize', id).catch(() => '');
         return false;
       },
-      10_000,
-      300,
+      { timeoutMs: 10_000, everyMs: 300 },
     );
     if (focused !== 'desktop') {
       console.warn(`the window manager gives the focus to "${focused}", a window that must never take it; the desktop case cannot be tried here`);

@@ -13,7 +13,8 @@ import type { Emulator } from '../emulator/index.js';
 import type { SpeechEmulator } from '../emulator/speech.js';
 import type { FakeHost, FakeWindow } from '../app/host/fake/index.js';
 import type { WindowOptions, WinName } from '../app/host/types.js';
-import { findContiguousRun, openTextareaPage, speechWav, startDesktop, wavPcm, type Desktop, type TextareaPage } from './harness/index.js';
+import { findContiguousRun, heardWhole, openTextareaPage, speechWav, startDesktop, wavPcm, type Desktop, type TextareaPage } from './harness/index.js';
+import { until } from '../test/support/wait.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CHILD_ENTRY = path.join(root, 'app', 'childProcess', 'index.ts');
@@ -35,14 +36,6 @@ function xdotool(...args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     execFile('xdotool', args, { env: { ...process.env, ...desktop.env } }, (error) => (error ? reject(error) : resolve()));
   });
-}
-
-async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 const notices = (win: FakeWindow) => win.pushes('onRecordBack') as RecordBackEvent[];
@@ -86,6 +79,8 @@ beforeAll(async () => {
   main = win('main');
   app.winContext.set('panel', panel);
   app.winContext.set('main', main);
+  // The panel's requests come from its own page.
+  await panel.loadURL(fakeHost.windows.pageUrl('panel'));
   const manager = new ChildManager({ path: CHILD_ENTRY });
   app.child = manager;
   stopChild = () => manager.stop();
@@ -120,7 +115,8 @@ async function dictate(press: () => Promise<void>, release: () => Promise<void>)
   await press();
   await until('the recorder', () => notices(panel).some((n) => n.type === 'ready'));
   await desktop.feed(spoken);
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  const fed = wavPcm(spoken);
+  await until('the whole utterance at the service', () => speech.last && heardWhole(fed, speech.last.audio()));
   await release();
   await until('the end of the session', () => notices(panel).some((n) => n.type === 'end'), 40_000);
   expect(speech.sessions.length).toBe(sessions + 1);
@@ -154,5 +150,32 @@ describe('one dictation, end to end', () => {
     const tap = () => xdotool('keydown', KEY.LeftAlt, 'keydown', KEY.Space, 'keyup', KEY.Space, 'keyup', KEY.LeftAlt, 'key', 'Escape');
     await dictate(tap, tap);
     await checkRoad();
+  });
+
+  // What the panel's buttons send (the panel page's own payloads), through the registered request.
+  const tapStart = () => xdotool('keydown', KEY.LeftAlt, 'keydown', KEY.Space, 'keyup', KEY.Space, 'keyup', KEY.LeftAlt, 'key', 'Escape');
+  const panelButton = (payload: { drop?: boolean }) => async () => void (await fakeHost.request(panel, 'panelStopRecord', payload));
+
+  it('ends a dictation with the panel’s Confirm: the text is kept for the panel and the history, not pasted', async () => {
+    await dictate(tapStart, panelButton({}));
+    const final = notices(panel).find((n) => n.type === 'final') as { text: string };
+    expect(final.text).toMatch(/^The emulator heard \d+\.\d seconds of speech\.$/);
+    expect(speech.last!.deleted).toBeFalsy();
+    // The click took the focus from where the text would go: the panel offers it instead.
+    expect(notices(panel).map((n) => n.type)).toContain('no_focus');
+    expect(notices(main)).toEqual([expect.objectContaining({ type: 'final', text: final.text })]);
+    // The paste would come before the end.
+    expect(await page.value()).toBe('');
+    expect(await clipboard.read()).toBe('held before');
+  });
+
+  it('ends a dictation with the panel’s Cancel: nothing is pasted and nothing kept', async () => {
+    await dictate(tapStart, panelButton({ drop: true }));
+    const session = speech.last!;
+    expect(session.deleted).toBe(true);
+    expect(notices(panel).map((n) => n.type)).not.toContain('final');
+    expect(notices(main)).toEqual([]);
+    expect(await page.value()).toBe('');
+    expect(await clipboard.read()).toBe('held before');
   });
 });

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { buildPages } from '../scripts/start.js';
 import { openTextareaPage, speechWav, startDesktop, type Desktop, type TextareaPage } from './harness/index.js';
-import { onDesktop, root, signInPage, startSystem, until, type DevToolsPage, type System } from './harness/system.js';
+import { onDesktop, root, signInByPhone, startSystem, until, type DevToolsPage, type System } from './harness/system.js';
 
 // A raw X key code: the keysym Control_R would also press Left Ctrl.
 const RIGHT_CTRL = '105';
@@ -49,6 +49,8 @@ async function holdAndSpeak(system: System, { retry = false } = {}): Promise<voi
           continue;
         }
         await desktop.feed(spoken);
+        // measured: the system runs with its own service, out of reach here; the recorder may
+        // see the last fed samples up to ~100 ms after they were played, and the key is held past that.
         await new Promise((resolve) => setTimeout(resolve, 300));
         return;
       } finally {
@@ -86,12 +88,7 @@ describe('the first-run guide of a new user', () => {
   it('suspends the hotkeys on the key check, takes a real dictation into the practice box, finishes to the home page, and the hotkeys work after', async () => {
     system = await startSystem({ dir: path.join(work, 'domestic'), desktop });
     onTestFailed(() => console.error(system.report()));
-    const main = await signInPage(system, 'phone-login');
-    await main.type('#login-phone', PHONE);
-    await main.click('[data-testid="send-code"]');
-    const printed = await until('the SMS code on the console', () => /SMS code for •••• 7788: (\d+)/.exec(system.output())?.[1]);
-    await main.type('#login-code', printed);
-    await main.click('[data-testid="phone-submit"]');
+    const main = await signInByPhone(system, PHONE);
     await until('the guide', async () => (await pageMode(main)) === 'guide' && (await step(main)) === '0', 30_000);
     await until('the hook child', () => system.log('child.log').includes('hotkey list set'), 30_000);
 
@@ -106,6 +103,7 @@ describe('the first-run guide of a new user', () => {
     await xdotool('keydown', RIGHT_CTRL);
     try {
       await until('the pressed key picture', async () => (await main.evaluate<string>(`document.querySelector('[data-testid="guide-key"]').dataset.pressed`)) === 'true');
+      // measured: a hold past the second a dictation needs.
       await new Promise((resolve) => setTimeout(resolve, 1500));
     } finally {
       await xdotool('keyup', RIGHT_CTRL);

@@ -13,7 +13,7 @@ import type { WebWindow } from '../app/host/web/window.js';
 import type { Account, Emulator } from '../emulator/index.js';
 import { defaultTranscript, speechOf, type SpeechEmulator } from '../emulator/speech.js';
 import { start, type Started } from '../scripts/start.js';
-import { openTextareaPage, speechWav, startDesktop, type Desktop, type TextareaPage } from './harness/index.js';
+import { heardWhole, openTextareaPage, speechWav, wavPcm, startDesktop, type Desktop, type TextareaPage } from './harness/index.js';
 import { onDesktop, until } from './harness/system.js';
 
 const HISTORY_PATH = '/agent-asr/history';
@@ -113,6 +113,7 @@ describe('the home page against the emulator', () => {
           for (let i = 0; i < 30; i++) {
             box.scrollTop = bottom - (i % 5);
             box.dispatchEvent(new Event('scroll'));
+            // measured: one scroll event a frame, as a wheel gives them.
             await new Promise((resolve) => setTimeout(resolve, 16));
           }
         });
@@ -135,7 +136,15 @@ describe('the home page against the emulator', () => {
     const seen = new Set<string>();
     for (let step = 0; step < 40; step++) {
       await main.mouse.wheel(0, 120);
-      await main.waitForTimeout(60);
+      // Once the wheel's scroll has landed: the days' places read the same twice running.
+      const places = () => main.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-history-day]')].map((e) => e.getBoundingClientRect().top).join());
+      let last = await places();
+      await until('the scroll to land', async () => {
+        const now = await places();
+        const same = now === last;
+        last = now;
+        return same;
+      });
       const expected = await main.evaluate(() => {
         for (const element of document.querySelectorAll<HTMLElement>('[data-history-day]')) {
           const { top, height } = element.getBoundingClientRect();
@@ -229,7 +238,8 @@ describe('the home page against the emulator', () => {
     const session = await until('the speech socket', () => speech.sessions[sessions], 15_000);
     await until('the service to be ready', () => session.readySent);
     await desktop.feed(spoken);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const fed = wavPcm(spoken);
+    await until('the whole utterance at the service', () => heardWhole(fed, session.audio()));
     await xdotool('keyup', RIGHT_CTRL);
     await until('the session to end', () => session.ended, 20_000);
     const text = defaultTranscript(session.audio().length / 32000);

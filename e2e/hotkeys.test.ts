@@ -17,6 +17,7 @@ import { installHost } from '../app/host/index.js';
 import type { WindowOptions, WinName } from '../app/host/types.js';
 import { flushLogs, LOG_FLUSH_MS, setLogDirectory } from '../app/log.js';
 import { startDesktop, type Desktop } from './harness/index.js';
+import { measuredWait, until } from '../test/support/wait.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CHILD_ENTRY = path.join(root, 'app', 'childProcess', 'index.ts');
@@ -48,14 +49,6 @@ const read = (name: string, dir = logs): string => {
 };
 
 const count = (text: string, part: string): number => text.split(part).length - 1;
-
-async function until(what: string, check: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const alive = (pid: number): boolean => {
   try {
@@ -154,8 +147,8 @@ describe('hotkeys through the real hook child', () => {
   });
 
   it('never writes a key event to a log', async () => {
-    // What the child still holds reaches its file within a flush; the core here is this process.
-    await new Promise((resolve) => setTimeout(resolve, LOG_FLUSH_MS + 500));
+    // measured: what the child still holds reaches its file within a flush; the core here is this process.
+    await measuredWait(LOG_FLUSH_MS + 500);
     flushLogs();
     for (const text of [read('child.log'), read('main.log')]) {
       expect(text).not.toMatch(/keyEvent|"single"|"press"/);

@@ -1,17 +1,16 @@
 // The microphone test of the settings for real: a private PulseAudio with the virtual microphone
 // fed at real-time pace, a second pipe microphone of the test's own, and the portable native
 // module capturing. The level is read the way the settings page reads it, again and again.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AudioDevicesChangedPayload } from '../common/bridgeTypes.js';
 import type { AudioTestManager } from '../app/contexts/settings/audioTest/index.js';
-import { speechWav, startDesktop, type Desktop } from './harness/index.js';
+import { forkFeeder, speechWav, startDesktop, type Desktop } from './harness/index.js';
+import { measuredWait, until } from '../test/support/wait.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const SECOND = 'e2e_mic2';
 
 let desktop: Desktop;
@@ -21,14 +20,6 @@ let m: AudioTestManager;
 let second: { feeder: ChildProcess; module: string; feed: (file: string) => Promise<void> } | undefined;
 const pushes: AudioDevicesChangedPayload[] = [];
 
-async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /** Reads the level every 30 ms while `during` runs; the highest level seen. */
 async function peakWhile(during: () => Promise<void>): Promise<number> {
   let peak = 0;
@@ -36,11 +27,13 @@ async function peakWhile(during: () => Promise<void>): Promise<number> {
   const reading = (async () => {
     while (!done) {
       peak = Math.max(peak, m.getAudioTestState().volume);
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      // measured: the level is sampled every 30 ms.
+      await measuredWait(30);
     }
   })();
   await during();
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  // measured: the level is read on for this window after.
+  await measuredWait(200);
   done = true;
   await reading;
   return peak;
@@ -52,7 +45,7 @@ async function addSecondMicrophone(): Promise<NonNullable<typeof second>> {
   const module = (
     await desktop.pactl('load-module', 'module-pipe-source', `source_name=${SECOND}`, `file=${pipe}`, 'format=s16le', 'rate=16000', 'channels=1', 'source_properties=device.description=SecondMic')
   ).trim();
-  const feeder = fork(path.join(here, 'harness', 'feeder.mjs'), [pipe], { env: { ...process.env, ...desktop.env }, stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+  const feeder = forkFeeder(pipe, { ...process.env, ...desktop.env });
   await new Promise<void>((resolve) => feeder.once('message', () => resolve()));
   let nextId = 0;
   const feed = (file: string) =>
@@ -100,7 +93,8 @@ describe('the microphone test on the virtual microphone', () => {
     const started = await m.startAudioTest({});
     expect(started).toMatchObject({ success: true, reason: '', data: { testing: true, deviceId: desktop.source, followDefault: true } });
 
-    expect(await peakWhile(() => new Promise((resolve) => setTimeout(resolve, 500)))).toBe(0);
+    // measured: a window of silence.
+    expect(await peakWhile(() => measuredWait(500))).toBe(0);
     expect(await peakWhile(() => desktop.feed(spoken))).toBeGreaterThan(0.5);
     await until('the level back at 0', () => m.getAudioTestState().volume === 0, 3000);
     expect(m.getAudioTestState()).toMatchObject({ testing: true, reason: '' });

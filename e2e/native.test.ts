@@ -9,21 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { portableBackend } from '../app/lib/portable/index.js';
 import type { DeviceWatcherEvent, NativeRecorder, RecorderEndEvent } from '../app/lib/types.js';
-import { findContiguousRun, openTextareaPage, speechWav, startDesktop, wavPcm, type Desktop, type TextareaPage } from './harness/index.js';
+import { measuredWait, untilRead as until } from '../test/support/wait.js';
+import { findContiguousRun, heardWhole, openTextareaPage, speechWav, startDesktop, wavPcm, type Desktop, type TextareaPage } from './harness/index.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(what: string, read: () => T | Promise<T>, ok: (value: T) => boolean, timeoutMs = 10000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(value)}`);
-    await sleep(50);
-  }
-}
-
 function exec(file: string, args: string[], env: Record<string, string>): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(file, args, { env: { ...process.env, ...env }, timeout: 5000 }, (error, stdout) => (error ? reject(error) : resolve(String(stdout))));
@@ -59,7 +48,8 @@ async function recordSpeech(recorder: NativeRecorder, capture: Capture, wav: str
   recorder.start();
   await until('start', () => capture.events, (e) => e.includes('start'));
   await desktop.feed(wav);
-  await sleep(300);
+  const fed = wavPcm(wav);
+  await until('the whole utterance captured', () => heardWhole(fed, Buffer.concat(capture.data)), (whole) => whole);
   recorder.end();
   await until('end', () => capture.events, (e) => e.includes('end'));
 }
@@ -135,11 +125,12 @@ describe('capture', () => {
     const capture = watch(recorder);
     recorder.start();
     await until('start', () => capture.events, (e) => e.includes('start'));
-    await sleep(200);
+    await until('some audio', () => capture.data.length, (n) => n > 0);
     recorder.end();
     recorder.start();
     await until('the second start', () => capture.events, (e) => e.filter((x) => x === 'start').length === 2 && e.includes('end'));
-    await sleep(200);
+    const first = capture.data.length;
+    await until('audio of the second capture', () => capture.data.length, (n) => n > first);
     recorder.end();
     await until('the second end', () => capture.events, (e) => e.filter((x) => x === 'end').length === 2);
     expect(capture.events).toEqual(['start', 'end', 'start', 'end']);
@@ -148,7 +139,8 @@ describe('capture', () => {
   it('reports "error" for a device that is gone, and the watcher sees sources come and go', async () => {
     const events: DeviceWatcherEvent[] = [];
     new native.AudioTool().startDeviceWatcher((_e, event) => events.push(event));
-    await sleep(300);
+    // measured: the watcher has no "subscribed" signal; it is given this time to subscribe.
+    await measuredWait(300);
     const index = await addPipeSource('e2e_second');
     await until('the watcher to see the new source', () => events.length, (n) => n >= 1);
     const recorder = new native.Recorder();
@@ -180,8 +172,7 @@ describe('capture of a chosen device that goes while it records', () => {
     await until('error', () => capture.events, (e) => e.includes('error'));
     expect(capture.events.filter((e) => e !== 'start')).toEqual(['error']);
     expect(capture.error?.message).toMatch(/gone/);
-    await sleep(300);
-    expect((await desktop.pactl('list', 'short', 'source-outputs')).trim()).toBe('');
+    await until('the capture to leave the sound server', async () => (await desktop.pactl('list', 'short', 'source-outputs')).trim(), (outputs) => outputs === '');
   });
 });
 
@@ -261,10 +252,11 @@ describe('keyboard hook in a child', () => {
     await until('the hook', () => messages.map((m) => m.type), (t) => t.includes('hooked') || t.includes('no-hook'));
     expect(messages[0]?.type).toBe('hooked');
     await exec('xdotool', ['keydown', '105'], desktop.env);
-    await sleep(300);
+    await until('the key-down', () => messages.length, (n) => n >= 2);
     await exec('xdotool', ['keyup', '105'], desktop.env);
     await until('the key-up', () => messages.length, (n) => n >= 3);
-    await sleep(300);
+    // measured: no stray key event follows within this window.
+    await measuredWait(300);
     expect(messages.slice(1)).toEqual([
       { type: 'key', event: { eventKey: 'RightCtrl', combo: 'RightCtrl', pressed: true } },
       { type: 'key', event: { eventKey: 'RightCtrl', combo: '', pressed: false } },
@@ -277,7 +269,8 @@ describe('keyboard hook in a child', () => {
     const { child, messages } = startChild(env);
     await until('the child to answer', () => messages.length, (n) => n >= 1);
     expect(messages).toEqual([{ type: 'no-hook' }]);
-    await sleep(500);
+    // measured: the child without a hook stays up through this window.
+    await measuredWait(500);
     expect(child.exitCode).toBeNull();
     expect(child.connected).toBe(true);
   });

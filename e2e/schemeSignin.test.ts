@@ -115,7 +115,7 @@ describe('a later start while the first is still starting', () => {
     const firstExited = new Promise((resolve) => first.once('exit', resolve));
     onTestFailed(() => console.error(output, readText(path.join(userData, 'logs', 'main.log'))));
     try {
-      await until('"running" from the first start', () => output.includes('voice-input: running'), 60_000, 10);
+      await until('"running" from the first start', () => output.includes('voice-input: running'), { timeoutMs: 60_000, everyMs: 10 });
       // At once: the core is not up yet.
       const second = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'start.ts'), 'rezevurev://login?state=early-one&code=c'], { cwd: root, env, stdio: 'ignore' });
       expect(await new Promise((resolve) => second.once('exit', resolve))).toBe(0);

@@ -5,17 +5,15 @@
 // then starts a dictation in place of the old one; the dictation hotkeys are off during a capture
 // and back after it, also when the dialog closes in the middle. The microphone test's meter
 // follows the virtual microphone and moves to a new default device.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPages } from '../scripts/start.js';
-import { speechWav, startDesktop, type Desktop } from './harness/index.js';
-import { loadedPage, onDesktop, root, sleep, startSystem, until, within, type DevToolsPage, type System } from './harness/system.js';
+import { forkFeeder, speechWav, startDesktop, type Desktop } from './harness/index.js';
+import { loadedPage, onDesktop, passGuide, root, signInByPhone, sleep, startSystem, until, within, type DevToolsPage, type System } from './harness/system.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 // Raw X key codes of the Xvfb keymap.
 const KEY = { RightCtrl: '105', RightAlt: '108', LeftAlt: '64', Space: '65' };
@@ -68,6 +66,7 @@ async function holdStarts(key: string): Promise<boolean> {
     () => true,
     () => false,
   );
+  // measured: a hold as long as a person's short one.
   await sleep(300);
   await xdotool('keyup', key);
   if (started) await until('the end of that dictation', async () => (await notices()).endsWith('end') || (await notices()).includes('no_audio'), 20_000).catch(() => undefined);
@@ -84,26 +83,8 @@ beforeAll(async () => {
   const started = system;
 
   // Signed in by phone with the code the emulator printed, past the guide, to the main layout.
-  main = await until('the main page', () => loadedPage(started.debugPort, '/pages/main/index.html'), 90_000);
-  await until('the sign-in page', () => main.has('[data-testid="phone-login"]'), 60_000);
-  await main.type('#login-phone', PHONE);
-  await main.click('[data-testid="send-code"]');
-  const code = await until('the SMS code', () => /SMS code for •••• 7788: (\d+)/.exec(started.output())?.[1]);
-  await main.type('#login-code', code);
-  await main.click('[data-testid="phone-submit"]');
-  await until('the guide', () => main.has('[data-testid="guide"]'), 30_000);
-  // Through the guide without practising: on past the welcome and the key check, the practice skipped.
-  await until(
-    'the main layout',
-    async () => {
-      if (await main.has('.main-layout')) return true;
-      if (await main.has('[data-testid="guide-skip"]')) await main.click('[data-testid="guide-skip"]');
-      else if (await main.has('[data-testid="guide-next"]')) await main.click('[data-testid="guide-next"]');
-      return false;
-    },
-    30_000,
-    300,
-  );
+  main = await signInByPhone(started, PHONE);
+  await passGuide(main);
   panel = await until('the panel page', () => loadedPage(started.debugPort, '/pages/panel/index.html'), 30_000);
   await until('the hook child', () => lastList() === 'hotkey list set ["RightCtrl","LeftAlt+Space"]', 30_000);
 }, 240_000);
@@ -127,6 +108,7 @@ describe('hotkey capture in the settings dialog', () => {
     await until('the capture box', capturing);
     await until('the capture list', () => lastList()?.includes('"RightAlt"'));
     await xdotool('keydown', KEY.RightAlt);
+    // measured: a press as long as a person's.
     await sleep(100);
     await xdotool('keyup', KEY.RightAlt);
     await until('the stored binding', async () => (await holdLabel())?.includes(T.rightAlt), 10_000);
@@ -150,6 +132,7 @@ describe('hotkey capture in the settings dialog', () => {
     await until('the capture list', () => listCount() > lists);
     await xdotool('keydown', KEY.LeftAlt, 'keydown', KEY.Space, 'keyup', KEY.Space, 'keyup', KEY.LeftAlt);
     await until('the duplicate notice', () => main.evaluate<boolean>(`document.body.textContent.includes(${JSON.stringify(T.duplicate)})`), 10_000);
+    // measured: no dictation starts within this window.
     await sleep(500);
     expect(await notices()).toBe('');
     expect(await holdLabel()).toContain(T.rightAlt);
@@ -178,10 +161,12 @@ describe('the microphone test from the settings page', () => {
     const reading = (async () => {
       while (!done) {
         peak = Math.max(peak, await lit());
+        // measured: the meter is sampled every 40 ms.
         await sleep(40);
       }
     })();
     await during();
+    // measured: the meter is read on for this window after.
     await sleep(300);
     done = true;
     await reading;
@@ -199,6 +184,7 @@ describe('the microphone test from the settings page', () => {
     await main.clickButton(T.test);
     await until('the test dialog', () => main.has('[data-testid="mic-test-dialog"]'));
     expect(await main.text('.mic-test-name')).toBe(T.auto('Virtual Microphone'));
+    // measured: a window of silence.
     expect(await peakWhile(() => sleep(600))).toBe(0);
     expect(await peakWhile(() => desktop.feed(spoken))).toBeGreaterThan(3);
     await until('the meter dark again', async () => (await lit()) === 0, 5000);
@@ -207,7 +193,7 @@ describe('the microphone test from the settings page', () => {
   it('restarts the test on a new default device pushed while the dialog is open', async () => {
     const pipe = path.join(desktop.runtimeDir, `${SECOND}.pipe`);
     await within('the second source', desktop.pactl('load-module', 'module-pipe-source', `source_name=${SECOND}`, `file=${pipe}`, 'format=s16le', 'rate=16000', 'channels=1', 'source_properties=device.description=SecondMic'));
-    second = fork(path.join(here, 'harness', 'feeder.mjs'), [pipe], { env: { ...process.env, ...desktop.env }, stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+    second = forkFeeder(pipe, { ...process.env, ...desktop.env });
     await within('the second feeder', new Promise<void>((resolve) => second!.once('message', () => resolve())));
     const feedSecond = (file: string) =>
       new Promise<void>((resolve, reject) => {

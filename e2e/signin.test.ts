@@ -125,6 +125,7 @@ describe('browser sign-in', () => {
     // The same link again: its state was used, so nothing happens but the window coming forward.
     const exchanges = emu.control.requestsTo('/userapi/overseasv1/google-oauth-login').length;
     expect(await secondInstance(link)).toBe(0);
+    // measured: no exchange follows within this window.
     await new Promise((r) => setTimeout(r, 500));
     expect(emu.control.requestsTo('/userapi/overseasv1/google-oauth-login')).toHaveLength(exchanges);
     expect(main.pushes('onRefreshAuth')).toHaveLength(1);
@@ -137,6 +138,7 @@ describe('browser sign-in', () => {
       emu.control.requestsTo('/userapi/overseasv1/doz-oauth-login').length;
     const before = exchanges();
     expect(await secondInstance('rezevurev:///auth/callback-google?state=not-ours&code=whatever')).toBe(0);
+    // measured: no exchange follows within this window.
     await new Promise((r) => setTimeout(r, 500));
     expect(exchanges()).toBe(before);
     expect(main.pushes('onRefreshAuth')).toHaveLength(1);

@@ -13,7 +13,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { buildPages } from '../scripts/start.js';
 import { chromiumPath, openTextareaPage, speechWav, startDesktop, type Desktop, type TextareaPage } from './harness/index.js';
-import { onDesktop, root, signInPage, startSystem, until, type DevToolsPage, type System } from './harness/system.js';
+import { onDesktop, root, signInByPhone, signInPage, startSystem, until, type DevToolsPage, type System } from './harness/system.js';
 
 // A raw X key code: the keysym Control_R would also press Left Ctrl.
 const RIGHT_CTRL = '105';
@@ -37,6 +37,8 @@ async function dictate(system: System, textarea: TextareaPage): Promise<string> 
   // Speak once the service said it is ready, as the panel shows.
   await until('the service to be ready', async () => (await notices())?.split(' ').includes('ready'), 10_000);
   await desktop.feed(spoken);
+  // measured: the system runs with its own service, out of reach here; the recorder may see the
+  // last fed samples up to ~100 ms after they were played, and the key is held past that.
   await new Promise((resolve) => setTimeout(resolve, 300));
   await xdotool('keyup', RIGHT_CTRL);
   const text = await until('the text in the textarea', async () => (await textarea.value()) || undefined, 20_000);
@@ -76,13 +78,9 @@ describe('a new user of the domestic edition', () => {
     expect(await main.evaluate(`document.querySelector('#login-agree').checked`)).toBe(true);
 
     // A number of the person's own, and the code the emulator sent to it.
-    await main.type('#login-phone', PHONE);
-    await main.click('[data-testid="send-code"]');
-    const printed = await until('the SMS code on the console', () => /SMS code for •••• 4321: (\d+)/.exec(system.output())?.[1]);
+    await signInByPhone(system, PHONE, main);
     // The console shows only the end of the number.
     expect(system.output()).not.toContain(PHONE);
-    await main.type('#login-code', printed);
-    await main.click('[data-testid="phone-submit"]');
 
     await until('the guide', async () => (await pageMode(main)) === 'guide', 30_000);
     main.close();

@@ -72,6 +72,8 @@ describe("the start command's console", () => {
     await xdotool('keydown', RIGHT_CTRL);
     await until('the service to be ready', async () => (await notices())?.split(' ').includes('ready'), 10_000);
     await desktop.feed(spoken);
+    // measured: the system runs with its own service, out of reach here; the recorder may see the
+    // last fed samples up to ~100 ms after they were played, and the key is held past that.
     await new Promise((resolve) => setTimeout(resolve, 300));
     await xdotool('keyup', RIGHT_CTRL);
     const text = await until('the text in the textarea', async () => (await textarea!.value()) || undefined, 20_000);

@@ -17,7 +17,7 @@ import { defaultTranscript, speechOf, type SpeechEmulator } from '../emulator/sp
 import { startEmulator, type Emulator } from '../emulator/index.js';
 import { collectorOf } from '../emulator/routes/collector.js';
 import { buildPages } from '../scripts/start.js';
-import { findContiguousRun, openTextareaPage, speechWav, startDesktop, wavPcm, type Desktop, type TextareaPage } from './harness/index.js';
+import { findContiguousRun, heardWhole, openTextareaPage, speechWav, startDesktop, wavPcm, type Desktop, type TextareaPage } from './harness/index.js';
 import { devtoolsOnce, onDesktop, pageTarget, processes, readText, root, seedSignedInAccount, startCore, until } from './harness/system.js';
 
 // A raw X key code: the keysym Control_R would also press Left Ctrl.
@@ -247,8 +247,9 @@ describe('the system as make start runs it', () => {
     expect(interim.trim()).not.toBe('');
     expect(isCapsule(pixel(speaking, pill.left + 4, pill.top + pill.height / 2))).toBe(true);
     await fed;
-    // The recorder may see the last fed samples up to ~100 ms after they were played.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The recorder may see the last fed samples a little after they were played.
+    const fedPcm = wavPcm(spoken);
+    await until('the whole utterance at the service', () => heardWhole(fedPcm, session.audio()));
     await run('xdotool', 'keyup', RIGHT_CTRL);
 
     await until('the session to end', () => session.ended && session.closeCode !== undefined, 20_000);
@@ -297,8 +298,8 @@ describe('the system as make start runs it', () => {
       const session = await until('the speech socket', () => speech.sessions[sessions], 10_000);
       await until('the service to be ready', () => session.readySent);
       await desktop.feed(spoken);
-      // The recorder may see the last fed samples up to ~100 ms after they were played.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The recorder may see the last fed samples a little after they were played.
+      await until('the whole utterance at the service', () => heardWhole(wavPcm(spoken), session.audio()));
       await run('xdotool', 'keyup', RIGHT_CTRL);
       await until('the session to end', () => session.ended && session.closeCode !== undefined, 20_000);
       const final = defaultTranscript(session.audio().length / 32000);
@@ -390,7 +391,7 @@ describe('the system as make start runs it', () => {
       const session = await until('the speech socket', () => speech.sessions[sessions], 10_000);
       await until('the service to be ready', () => session.readySent);
       await desktop.feed(spoken);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await until('the whole utterance at the service', () => heardWhole(wavPcm(spoken), session.audio()));
       await run('xdotool', 'keyup', RIGHT_CTRL);
       await until('the session to end', () => session.ended && session.closeCode !== undefined, 20_000);
       const final = defaultTranscript(session.audio().length / 32000);

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDesktop, type Desktop } from './harness/index.js';
-import { screenshot } from './harness/screenshot.js';
+import { settledScreenshot } from './harness/screenshot.js';
 import { freePort, onDesktop, processes, readText, root, until, writeDebugChromium } from './harness/system.js';
 
 const SCREEN = { width: 1920, height: 1080 };
@@ -146,9 +146,8 @@ describe('the start command on the web host', () => {
 
   it('shows the main window as an application window at its own size, with its page title', async () => {
     // What the person sees once the first page has settled.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
     const file = path.join(shots, 'desktop-after-start.png');
-    const picture = await screenshot(desktop.display, file, { ...process.env, ...desktop.env });
+    const picture = await settledScreenshot(desktop.display, file, { ...process.env, ...desktop.env });
     expect([picture.width, picture.height]).toEqual([SCREEN.width, SCREEN.height]);
     expect(first.output()).toContain('voice-input: running on the web host');
 
@@ -170,6 +169,7 @@ describe('the start command on the web host', () => {
     // A browser window the person opens from it (Ctrl+N, Ctrl+T) does not stay.
     await x('xdotool', 'windowactivate', '--sync', main!);
     await x('xdotool', 'key', '--clearmodifiers', 'ctrl+n');
+    // measured: a window the browser would open has had its time to appear (and be closed).
     await new Promise((resolve) => setTimeout(resolve, 1500));
     await until('no browser window of its own', async () => (await pageTargets()).length <= 4 && (await windowsTitled('.* - Chromium', true)).length === 0, 5000);
   });

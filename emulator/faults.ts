@@ -1,5 +1,6 @@
 // Faults the tests put on endpoints: answer a code, wait, stall before the head, reset the
-// connection, send a body that is not JSON, or (for socket routes) close with a code.
+// connection (before or after handling the request), send a body that is not JSON, or (for
+// socket routes) close with a code.
 export interface Fault {
   /** Method to match ("POST"...); any method when absent. */
   method?: string;
@@ -15,9 +16,13 @@ export interface Fault {
   stall?: boolean;
   /** Reset the connection (TCP RST) instead of answering. */
   reset?: boolean;
+  /** Handle the request, then reset the connection instead of answering: the service acted, the client never hears. */
+  cutReply?: boolean;
   /** Send this raw text as the body (for example an HTML page) with `contentType`. */
   body?: string;
   contentType?: string;
+  /** A Location header on the answer (with `status`, a redirect). */
+  location?: string;
   /** Socket routes: close the socket with this code (and `reason`). */
   closeCode?: number;
   reason?: string;
@@ -41,7 +46,7 @@ export function normalisePath(p: string): string {
 export class FaultTable {
   private entries: Entry[] = [];
 
-  /** Adds a fault for a path (exact, normalised; "*" matches every path). */
+  /** Adds a fault for a path (exact, normalised; "*" matches every path, "/a/*" every path under /a/). */
   set(path: string, fault: Fault): void {
     this.entries.push({ path: path === '*' ? '*' : normalisePath(path), fault, used: 0 });
   }
@@ -55,7 +60,7 @@ export class FaultTable {
     const p = normalisePath(path);
     for (let i = this.entries.length - 1; i >= 0; i--) {
       const entry = this.entries[i]!;
-      if (entry.path !== '*' && entry.path !== p) continue;
+      if (entry.path !== '*' && entry.path !== p && !(entry.path.endsWith('/*') && p.startsWith(entry.path.slice(0, -1)))) continue;
       if (entry.fault.method && entry.fault.method.toUpperCase() !== method.toUpperCase()) continue;
       entry.used++;
       if (entry.fault.times !== undefined && entry.used >= entry.fault.times) this.entries.splice(i, 1);

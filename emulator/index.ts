@@ -154,6 +154,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       faults.clear();
       recorded.splice(0);
       state.uploads.clear();
+      state.presignHeaders = {};
     },
   };
 
@@ -240,6 +241,11 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
         if (!(error instanceof ServiceError)) throw error;
         reply = envelope(error.code, localizeMessage(error.message, req.headers['accept-language']), error.data);
       }
+      if (fault?.cutReply) {
+        req.socket.resetAndDestroy();
+        log(`${method} ${path} -> ${reply.code}, reply cut`);
+        return;
+      }
       sendJson(res, 200, reply);
       logRequest(`${method} ${path} -> ${reply.code}`, reply.code === 0);
       return;
@@ -257,6 +263,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     }
     if (fault.stall) return true; // the socket stays open until the client or close() ends it
     if (!res) return fault.code !== undefined || fault.status !== undefined;
+    if (fault.location !== undefined) res.setHeader('Location', fault.location);
     if (fault.body !== undefined) {
       sendText(res, fault.status ?? 200, fault.body, fault.contentType ?? 'text/html; charset=utf-8');
       return true;

@@ -37,6 +37,8 @@ export interface SpeechScript {
   refuse?: { status?: number; code: number; msg?: string; rawBody?: string };
   /** "stall": accept the TCP connection and never answer the handshake; "reset": drop it. */
   handshake?: 'stall' | 'reset';
+  /** Answer the handshake only this many ms after it came (a slow service). */
+  handshakeDelayMs?: number;
   /** Do not send "ready" (or send it this many ms after the first configuration). */
   noReady?: boolean;
   readyDelayMs?: number;
@@ -195,6 +197,19 @@ export class SpeechEmulator {
 
   /** Takes the upgrade with the next queued script, or with `script` when one is given. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, script: SpeechScript = this.scripts.shift() ?? this.defaultScript): void {
+    if (script.handshakeDelayMs) {
+      const { handshakeDelayMs: delayMs, ...rest } = script;
+      this.stalled.add(socket);
+      socket.on('error', () => {});
+      socket.on('close', () => this.stalled.delete(socket));
+      // Half-open sockets are kept by the server: a client that gives up is let go here.
+      socket.on('end', () => socket.destroy());
+      setTimeout(() => {
+        this.stalled.delete(socket);
+        if (!socket.destroyed) this.handleUpgrade(req, socket, head, rest);
+      }, delayMs);
+      return;
+    }
     if (script.handshake === 'reset') {
       socket.destroy();
       return;

@@ -100,6 +100,12 @@ export class EmulatorState {
   /** OAuth sign-ins in progress, by state: the return address and, once approved, the code. */
   readonly oauthStates = new Map<string, { provider: 'google' | 'doz'; navigateUri: string; code?: string }>();
   readonly uploads = new Map<string, Upload>();
+  /**
+   * Headers the service adds to each pre-signed answer, as a real service may (its own
+   * credentials included): an upload that passes them on is refused like one that sends the
+   * service's credentials itself.
+   */
+  presignHeaders: Record<string, string> = {};
   readonly batchJobs: BatchJob[] = [];
   readonly feedback: FeedbackRecord[] = [];
   /** Every secret handed out (tokens, codes), so tests can check none of them reached a log. */

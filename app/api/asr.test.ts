@@ -11,6 +11,7 @@ import { cacheStore } from '../stores.js';
 import { pcmToWav } from '../utils/wav.js';
 import { ASRWSClient, audioFrameBytes, type ASRErrorReport, type ASRMessage } from './asr.js';
 import { removeStoreFolder } from '../../test/storeFolder.js';
+import { measuredWait } from '../../test/support/wait.js';
 
 const reports = vi.hoisted(() => [] as string[]);
 vi.mock('./asrDeps.js', async (importOriginal) => ({
@@ -224,7 +225,8 @@ describe('ASRWSClient', () => {
     third.client.destroy();
     expect(await session.closed).toBe(1000);
     third.client.send({ type: 'end', data: {} });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // measured: a late end on a closed socket would show as an error within this window.
+    await measuredWait(50);
     expect(third.events.filter((e) => e.kind === 'error')).toEqual([]);
     expect(session.received.map((m) => m.type)).toEqual(['config']);
   });

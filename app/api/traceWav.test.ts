@@ -13,6 +13,7 @@ import type { WindowOptions } from '../host/types.js';
 import { installNative } from '../lib/index.js';
 import { FakeNative, tonePcm } from '../lib/fake/index.js';
 import { removeStoreFolder } from '../../test/storeFolder.js';
+import { until } from '../../test/support/wait.js';
 
 let emu: Emulator;
 let speech: SpeechEmulator;
@@ -69,14 +70,6 @@ afterEach(async () => {
   else process.env.TRACE = saved.TRACE;
   await removeStoreFolder(dir);
 });
-
-async function until(what: string, check: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 const ended = () => (panel.pushes('onRecordBack') as RecordBackEvent[]).some((n) => n.type === 'end');
 

@@ -192,6 +192,17 @@ describe('main window, tray and quit', () => {
     expect(panel.sent).toEqual([]);
   });
 
+  it('shows the panel, and a window shown without the focus, without taking the focus', async () => {
+    const methods = (name: string) => fake.callsOf(`window:${name}`).map((c) => c.method).filter((m) => m === 'show' || m === 'showInactive' || m === 'focus');
+    await openReady('panel');
+    expect(methods('panel')).toEqual(['showInactive']);
+    await openReady('main', false);
+    app.show('main', false);
+    expect(methods('main')).toEqual(['showInactive']);
+    app.show('main');
+    expect(methods('main')).toEqual(['showInactive', 'show', 'focus']);
+  });
+
   it('reopens a destroyed window and restores a minimised one', async () => {
     const main = await openReady('main');
     main.minimize();

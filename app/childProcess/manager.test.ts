@@ -8,6 +8,7 @@ import { installHost } from '../host/index.js';
 import { flushLogs, setLogDirectory } from '../log.js';
 import { ChildManager, restartDelay } from './manager.js';
 import type { KeyboardEventData } from './protocol.js';
+import { measuredWait, until } from '../../test/support/wait.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CHILD_ENTRY = path.join(here, 'index.ts');
@@ -37,14 +38,6 @@ const read = (name: string): string => {
     return '';
   }
 };
-
-async function until(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const count = (text: string, part: string): number => text.split(part).length - 1;
 
@@ -95,7 +88,8 @@ describe('ChildManager', () => {
     expect(read('child.log')).toContain('[child] exit SIGINT');
     expect(manager.send('clearPressed', null)).toBe(false);
     expect(read('main.log')).toContain('child process unavailable, skip send {"type":"clearPressed","connected":false');
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // measured: a stopped child is not restarted within a restart's wait.
+    await measuredWait(1500);
     expect(manager.child).toBe(child);
     expect(count(read('main.log'), 'restarting child process')).toBe(1);
   });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHandOverLock, createSingleInstanceLock, lockAddress } from './singleInstance.js';
+import { measuredWait, until } from '../../test/support/wait.js';
 
 const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'lockProcess.ts');
 
@@ -23,24 +24,11 @@ function startLockProcess(userData: string, ...args: string[]): LockProcess {
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const events: Record<string, unknown>[] = [];
-  const waiters: (() => void)[] = [];
   readline.createInterface({ input: child.stdout }).on('line', (line) => {
     events.push(JSON.parse(line) as Record<string, unknown>);
-    for (const wake of waiters.splice(0)) wake();
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const next = async (event: string, timeoutMs = 15_000): Promise<Record<string, unknown>> => {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const found = events.find((e) => e.event === event);
-      if (found) return found;
-      if (Date.now() > deadline) throw new Error(`no "${event}" event; got ${JSON.stringify(events)}`);
-      await new Promise<void>((resolve) => {
-        waiters.push(resolve);
-        setTimeout(resolve, 100);
-      });
-    }
-  };
+  const next = (event: string, timeoutMs = 15_000): Promise<Record<string, unknown>> => until(`the "${event}" event`, () => events.find((e) => e.event === event), timeoutMs);
   const proc = { child, events, next, exited };
   started.push(proc);
   return proc;
@@ -73,7 +61,8 @@ describe('single-instance lock between real processes', () => {
     const elevated = startLockProcess(userData, '--elevated');
     // Let it fail its first request and start retrying before the holder lets go.
     await first.next('second-instance');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // measured: a second of retries before the holder lets go.
+    await measuredWait(1000);
     first.child.stdin.write('release\n');
     await first.next('released');
 

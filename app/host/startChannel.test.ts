@@ -7,6 +7,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { START_CHANNEL_ENV, startChannelMessage } from './singleInstance.js';
+import { measuredWait, until } from '../../test/support/wait.js';
 
 const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'startChannelCore.ts');
 const running: ChildProcess[] = [];
@@ -26,33 +27,14 @@ function startCore(marker: string | null = JSON.stringify(START_COMMAND)) {
   running.push(child);
   const events: Record<string, unknown>[] = [];
   const messages: unknown[] = [];
-  const waiters: (() => void)[] = [];
-  const wake = () => {
-    for (const w of waiters.splice(0)) w();
-  };
   readline.createInterface({ input: child.stdout! }).on('line', (line) => {
     events.push(JSON.parse(line) as Record<string, unknown>);
-    wake();
   });
-  child.on('message', (message) => {
-    messages.push(message);
-    wake();
-  });
+  child.on('message', (message) => messages.push(message));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const until = async <T>(what: string, found: () => T | undefined): Promise<T> => {
-    const deadline = Date.now() + 15_000;
-    for (;;) {
-      const value = found();
-      if (value !== undefined) return value;
-      if (Date.now() > deadline) throw new Error(`no ${what}; events ${JSON.stringify(events)}, messages ${JSON.stringify(messages)}`);
-      await new Promise<void>((resolve) => {
-        waiters.push(resolve);
-        setTimeout(resolve, 100);
-      });
-    }
-  };
-  const event = (name: string) => until(`"${name}" event`, () => events.find((e) => e.event === name));
-  return { child, events, messages, exited, event, until, tell: (line: string) => child.stdin!.write(`${line}\n`) };
+  const waitFor = <T>(what: string, found: () => T | undefined): Promise<T> => until(what, found, 15_000);
+  const event = (name: string) => waitFor(`"${name}" event`, () => events.find((e) => e.event === name));
+  return { child, events, messages, exited, event, until: waitFor, tell: (line: string) => child.stdin!.write(`${line}\n`) };
 }
 
 describe('the channel to the start command', () => {
@@ -92,8 +74,8 @@ describe('the channel to the start command', () => {
     await core.event('ready');
     core.tell('release');
     await core.until('a release-lock message', () => core.messages.find((m) => startChannelMessage(m)?.type === 'release-lock'));
-    // Not before the start command has answered.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // measured: not within this window, before the start command has answered.
+    await measuredWait(200);
     expect(core.events.some((e) => e.event === 'released')).toBe(false);
     core.child.send({ type: 'lock-released' });
     expect(await core.event('released')).toEqual({ event: 'released', held: false });

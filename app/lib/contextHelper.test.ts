@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ContextHelper, unpackedPath } from './contextHelper.js';
+import { until } from '../../test/support/wait.js';
 
 const SOURCE = String.raw`
 #include <pthread.h>
@@ -81,8 +82,7 @@ describe('context library binding', () => {
     expect(await helper.getFocusedVisibleText({ maxLength: 5 })).toBe('hello');
     process.env.CTX_NULL = '1';
     expect(await helper.getFocusedVisibleText()).toBe('');
-    await sleep(10);
-    expect(helper.pendingCallbacks()).toBe(0);
+    await until('the callbacks released', () => helper.pendingCallbacks() === 0);
   });
 
   it('still takes an answer that comes after 2500 ms', async () => {
@@ -100,9 +100,8 @@ describe('context library binding', () => {
     expect(await helper.getFocusedVisibleText()).toBe('');
     expect(Date.now() - started).toBeGreaterThanOrEqual(2990);
     expect(helper.pendingCallbacks()).toBe(1);
-    await sleep(800);
-    // The late call arrived, was dropped, and its callback released; the process is fine.
-    expect(helper.pendingCallbacks()).toBe(0);
+    // The late call arrives, is dropped, and its callback released; the process is fine.
+    await until('the late callback released', () => helper.pendingCallbacks() === 0);
     delete process.env.CTX_DELAY_MS;
     process.env.CTX_TEXT = 'next';
     expect(await helper.getFocusedVisibleText()).toBe('next');
@@ -161,6 +160,7 @@ describe('context library binding', () => {
       done = true;
       return result;
     });
+    // measured: the warm-up's wait holds the read for this real time (the clock is fake).
     await sleep(50);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(30);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AUDIO_TOOL_UNAVAILABLE, fallback, fallbackBackend } from './fallback.js';
+import { measuredWait } from '../../test/support/wait.js';
 
 describe('fallback module', () => {
   it.each([
@@ -49,7 +50,8 @@ describe('fallback module', () => {
       return false;
     });
     hook.start();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // measured: no key within this window.
+    await measuredWait(20);
     expect(seen).toEqual([]);
   });
 

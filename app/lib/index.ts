@@ -24,6 +24,8 @@ import type {
 
 export * from './types.js';
 export { setNativeLogger } from './log.js';
+/** Starting a long-lived tool bound to end with the core, and finding a tool, for the host's own tools. */
+export { findTool, spawnBound } from './portable/tools.js';
 /** Screen unlocks of the Linux session (D-Bus), for a host that has no event of its own for them. */
 export { watchUnlock, type UnlockWatch } from './portable/unlock.js';
 /** The accessibility bus of the Linux desktop: the focused element and the focused window's text. */

@@ -3,11 +3,14 @@
 // read-change-write of `reason.json` and every file change runs on one serial queue, and every
 // file is written atomically (temporary file, then rename), so overlapping changes (a recording
 // being kept while a retry deletes another) lose nothing.
+import { createHash } from 'node:crypto';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { host } from '../host/index.js';
 import { mainLog } from '../log.js';
-import { PRIVATE_FILE_MODE, ensurePrivateDir } from '../utils/privateFs.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, ensurePrivateDir } from '../utils/privateFs.js';
 
 const log = mainLog.scope('records');
 
@@ -81,10 +84,10 @@ async function writeAtomic(file: string, data: string | Uint8Array): Promise<voi
 }
 
 /** The reasons as stored; a missing or damaged file counts as empty. */
-async function loadReasons(): Promise<RecordReasons> {
+async function loadReasons(folder = recordCachePath()): Promise<RecordReasons> {
   let text: string;
   try {
-    text = await fs.readFile(recordReasonPath(), 'utf8');
+    text = await fs.readFile(path.join(folder, 'reason.json'), 'utf8');
   } catch {
     return {};
   }
@@ -105,29 +108,156 @@ function ensureRecordsFolder(): void {
   ensurePrivateDir(host().app.getPath('userData'), recordCachePath());
 }
 
-async function storeReasons(reasons: RecordReasons): Promise<void> {
-  ensureRecordsFolder();
-  await writeAtomic(recordReasonPath(), JSON.stringify(reasons));
+async function storeReasons(folder: string, reasons: RecordReasons): Promise<void> {
+  if (folder === recordCachePath()) ensureRecordsFolder();
+  await writeAtomic(path.join(folder, 'reason.json'), JSON.stringify(reasons));
+}
+
+// ---------------------------------------------------------------- the second place and memory
+
+/**
+ * Where a recording goes when the records folder cannot take it (a full disk, a read-only
+ * folder): a private folder of ours in the temporary folder, named after the user-data folder so
+ * that each profile finds its own again after a restart.
+ */
+export function fallbackCachePath(): string {
+  const userData = host().app.getPath('userData');
+  const tag = createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 16);
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  return path.join(os.tmpdir(), `voice-input-records-${uid}-${tag}`);
+}
+
+/**
+ * The temporary folder, made private, or undefined when it is not ours to use: anyone may create
+ * a name in the temporary folder before us, so a link, a non-folder, another owner or wider
+ * access refuses it.
+ */
+function ensureFallbackFolder(): string {
+  const folder = fallbackCachePath();
+  try {
+    fsSync.mkdirSync(folder, { mode: PRIVATE_DIR_MODE });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  checkOurFolder(folder);
+  return folder;
+}
+
+function checkOurFolder(folder: string): void {
+  const stat = fsSync.lstatSync(folder);
+  const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
+  if (!stat.isDirectory() || stat.isSymbolicLink()) throw new Error('the temporary records folder is not a folder');
+  if (uid !== undefined && stat.uid !== uid) throw new Error('the temporary records folder belongs to another user');
+  if (process.platform !== 'win32' && (stat.mode & 0o077) !== 0) throw new Error('the temporary records folder is open to others');
+}
+
+/** The fallback folder when it exists and is ours; undefined otherwise. */
+function existingFallbackFolder(): string | undefined {
+  const folder = fallbackCachePath();
+  try {
+    checkOurFolder(folder);
+    return folder;
+  } catch {
+    return undefined;
+  }
+}
+
+interface MemoryRecording {
+  wav: Uint8Array;
+  reason: string;
+  createdAt: string;
+}
+
+/** Recordings the records folder could not take, held for a manual retry while the core runs. */
+const memory = new Map<string, MemoryRecording>();
+
+/** Where a recording was kept. */
+export type KeptWhere = 'records' | 'temporary' | 'memory';
+
+export interface KeepResult {
+  name: string;
+  where: KeptWhere;
+  /** Why the records folder did not take it (absent when it did). */
+  error?: unknown;
+}
+
+/** The folders that may hold kept recordings, the records folder first. */
+function folders(): string[] {
+  const fallback = existingFallbackFolder();
+  return fallback ? [recordCachePath(), fallback] : [recordCachePath()];
+}
+
+/** Where a dictation journal is opened: the records folder, else the temporary one; none when neither can be. */
+export function prepareJournalFolder(): string | undefined {
+  try {
+    ensureRecordsFolder();
+    fsSync.accessSync(recordCachePath(), fsSync.constants.W_OK);
+    return recordCachePath();
+  } catch {}
+  try {
+    return ensureFallbackFolder();
+  } catch {
+    return undefined;
+  }
+}
+
+/** The folders a journal left behind may be in. */
+export function journalFolders(): string[] {
+  return folders();
 }
 
 // ---------------------------------------------------------------- operations
 
-/** Keeps one recording: its reason entry first, then the WAV. */
-export async function saveRecording(id: string, wav: Uint8Array, reason: string): Promise<string> {
-  const name = fileNameOf(id);
-  const file = checkedPath(name);
-  return serial(async () => {
-    ensureRecordsFolder();
-    const reasons = await loadReasons();
+/** Writes the WAV, then its entry, each atomically: an entry never names a WAV that is not there. */
+async function saveIn(folder: string, id: string, wav: Uint8Array, reason: string): Promise<void> {
+  const file = path.join(folder, fileNameOf(id));
+  await writeAtomic(file, wav);
+  try {
+    const reasons = await loadReasons(folder);
     reasons[id] = reason;
-    await storeReasons(reasons);
-    await writeAtomic(file, wav);
-    log.info(`kept ${name} (${wav.byteLength} bytes)`);
-    return name;
+    await writeAtomic(path.join(folder, 'reason.json'), JSON.stringify(reasons));
+  } catch (error) {
+    await fs.rm(file, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Keeps one recording and never throws: in the records folder, else in the private temporary
+ * folder; whenever the records folder failed, also in memory for a manual retry while the core
+ * runs. The answer says where it went.
+ */
+export function keepRecording(id: string, wav: Uint8Array, reason: string): Promise<KeepResult> {
+  const name = fileNameOf(id);
+  checkedPath(name);
+  return serial(async () => {
+    try {
+      ensureRecordsFolder();
+      await saveIn(recordCachePath(), id, wav, reason);
+      log.info(`kept ${name} (${wav.byteLength} bytes)`);
+      return { name, where: 'records' as const };
+    } catch (error) {
+      log.error(`could not keep ${name} in the records folder`, error);
+      memory.set(name, { wav: new Uint8Array(wav), reason, createdAt: new Date().toISOString() });
+      try {
+        const fallback = ensureFallbackFolder();
+        await saveIn(fallback, id, wav, reason);
+        log.warn(`kept ${name} (${wav.byteLength} bytes) in the temporary folder`);
+        return { name, where: 'temporary' as const, error };
+      } catch (fallbackError) {
+        log.error(`could not keep ${name} on disk; it is held in memory until the core ends`, fallbackError);
+        return { name, where: 'memory' as const, error };
+      }
+    }
   });
 }
 
-/** Deletes recordings and their entries. Names that are not ours are skipped with a log line. */
+/** Keeps one recording (see `keepRecording`); answers its file name. */
+export async function saveRecording(id: string, wav: Uint8Array, reason: string): Promise<string> {
+  return (await keepRecording(id, wav, reason)).name;
+}
+
+/** Deletes recordings and their entries, wherever they were kept. Names that are not ours are skipped with a log line. */
 export function removeRecordings(names: readonly string[]): Promise<void> {
   return serial(async () => {
     const valid = names.filter((name) => {
@@ -136,58 +266,96 @@ export function removeRecordings(names: readonly string[]): Promise<void> {
       return ok;
     });
     if (valid.length === 0) return;
-    for (const name of valid) {
-      await fs.rm(path.join(recordCachePath(), name), { force: true }).catch((error: unknown) => log.warn(`could not delete ${name}`, error));
-    }
-    const reasons = await loadReasons();
-    let changed = false;
-    for (const name of valid) {
-      const id = idOf(name);
-      if (id in reasons) {
-        delete reasons[id];
-        changed = true;
+    for (const name of valid) memory.delete(name);
+    for (const folder of folders()) {
+      for (const name of valid) {
+        await fs.rm(path.join(folder, name), { force: true }).catch((error: unknown) => log.warn(`could not delete ${name}`, error));
       }
+      if (!fsSync.existsSync(path.join(folder, 'reason.json'))) continue;
+      const reasons = await loadReasons(folder);
+      let changed = false;
+      for (const name of valid) {
+        const id = idOf(name);
+        if (id in reasons) {
+          delete reasons[id];
+          changed = true;
+        }
+      }
+      if (changed) await storeReasons(folder, reasons).catch((error: unknown) => log.warn('could not rewrite reason.json', error));
     }
-    if (changed) await storeReasons(reasons);
   });
 }
 
+/** The reasons of every kept recording, wherever kept (the records folder's win). */
 export function readReasons(): Promise<RecordReasons> {
-  return serial(loadReasons);
+  return serial(async () => {
+    const out: RecordReasons = {};
+    for (const [name, kept] of memory) out[idOf(name)] = kept.reason;
+    for (const folder of folders().reverse()) Object.assign(out, await loadReasons(folder));
+    return out;
+  });
 }
 
-/** The bytes of one kept recording; rejects for a name that is not ours or a missing file. */
+/** The bytes of one kept recording; rejects for a name that is not ours or a recording kept nowhere. */
 export async function readRecording(name: string): Promise<Buffer> {
-  const file = checkedPath(name);
-  return serial(() => fs.readFile(file));
+  checkedPath(name);
+  return serial(async () => {
+    let failure: unknown;
+    for (const folder of folders()) {
+      try {
+        return await fs.readFile(path.join(folder, name));
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    const held = memory.get(name);
+    if (held) return Buffer.from(held.wav);
+    throw failure;
+  });
 }
 
-/** Every kept recording in the order of the folder listing; no folder gives an empty list. */
+/** Whether a recording of that name is kept anywhere. */
+export function isKept(name: string): Promise<boolean> {
+  checkedPath(name);
+  return serial(async () => memory.has(name) || folders().some((folder) => fsSync.existsSync(path.join(folder, name))));
+}
+
+/** Every kept recording: the records folder's in the order of its listing, then the others. */
 export function listRecordings(): Promise<KeptRecording[]> {
   return serial(async () => {
-    let entries: string[];
-    try {
-      entries = await fs.readdir(recordCachePath());
-    } catch {
-      return [];
-    }
-    const reasons = await loadReasons();
     const out: KeptRecording[] = [];
-    for (const name of entries) {
-      if (!name.endsWith('.wav') || !isRecordFileName(name)) continue;
+    const seen = new Set<string>();
+    for (const folder of folders()) {
+      let entries: string[];
       try {
-        const stat = await fs.stat(path.join(recordCachePath(), name));
-        const born = stat.birthtimeMs > 0 ? stat.birthtime : stat.mtime;
-        out.push({ id: idOf(name), name, reason: reasons[idOf(name)] ?? '', createdAt: born.toISOString() });
-      } catch {}
+        entries = await fs.readdir(folder);
+      } catch {
+        continue;
+      }
+      const reasons = await loadReasons(folder);
+      for (const name of entries) {
+        if (!name.endsWith('.wav') || !isRecordFileName(name) || seen.has(name)) continue;
+        try {
+          const stat = await fs.stat(path.join(folder, name));
+          const born = stat.birthtimeMs > 0 ? stat.birthtime : stat.mtime;
+          out.push({ id: idOf(name), name, reason: reasons[idOf(name)] ?? memory.get(name)?.reason ?? '', createdAt: born.toISOString() });
+          seen.add(name);
+        } catch {}
+      }
+    }
+    for (const [name, held] of memory) {
+      if (!seen.has(name)) out.push({ id: idOf(name), name, reason: held.reason, createdAt: held.createdAt });
     }
     return out;
   });
 }
 
-/** Removes the whole folder: every recording and `reason.json`. */
+/** Removes every kept recording: the records folder, the temporary one and those held in memory. */
 export function clearRecords(): Promise<void> {
-  return serial(() => fs.rm(recordCachePath(), { recursive: true, force: true }));
+  return serial(async () => {
+    memory.clear();
+    for (const folder of folders()) await fs.rm(folder, { recursive: true, force: true });
+  });
 }
 
 /** Resolves once every change queued so far has finished (tests, shutdown). */

@@ -16,6 +16,7 @@ import { allowedDownloadUrl, installerFileName, redactUrl } from './download.js'
 import { isNewerVersion } from './version.js';
 import { subjectCommonName, verifyInstaller, type EnvToolRunner } from './verify.js';
 import { removeStoreFolder } from '../../test/storeFolder.js';
+import { measuredWait, until } from '../../test/support/wait.js';
 
 const APP_DIR = path.resolve(import.meta.dirname, '../..');
 const VERSION_PATH = '/agent-asr/app/version';
@@ -135,16 +136,6 @@ async function rig(deps: Partial<UpdaterDeps> = {}, lang: 'en' | 'zh' = 'en'): P
     errors: () => main.pushes('onUpdateAppError') as UpdateErrorPayload[],
   };
 }
-
-async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('the version check', () => {
   it.each([
@@ -284,7 +275,8 @@ describe('a download that fails', () => {
 
     await r.fake.request('main', 'updateApp');
     await until(() => r.errors().length > 0);
-    await sleep(300);
+    // measured: no second error within this window.
+    await measuredWait(300);
 
     expect(r.errors()).toEqual([{ message: road.message }]);
     expect(r.folder()).toEqual([]);
@@ -321,6 +313,23 @@ describe('a download that fails', () => {
   });
 });
 
+describe('a feed without its optional fields', () => {
+  it('offers the update as a suggested one: a missing force_update is not a forced update', async () => {
+    const r = await rig();
+    const bytes = Buffer.from('not an installer');
+    publishUpdate(emu, { version: '9.9.9', name: 'Devivov-Setup-9.9.9', bytes, omit: ['force_update', 'description', 'notes'] });
+    expect(emu.state.versionInfo).not.toHaveProperty('force_update');
+    const info = (await r.fake.request('main', 'getAppInfo', { trigger: 'manual' })) as AppInfo;
+    expect(info.updateInfo?.isUpdateAvailable).toBe(true);
+    expect(info.updateInfo?.versionInfo).not.toHaveProperty('force_update');
+    await r.fake.request('main', 'updateApp');
+    await until(() => r.events.some((e) => e.name === 'update_download_start'));
+    expect(r.events.find((e) => e.name === 'update_download_start')?.params).toEqual({ target_version: '9.9.9', update_type: 'suggested' });
+    // Unsigned, so it is never started.
+    await until(() => r.errors().length > 0);
+  });
+});
+
 describe('a good update', () => {
   it('pushes progress up to 100, verifies the installer, starts it detached 2000 ms later and then quits', async () => {
     const r = await rig();
@@ -349,7 +358,8 @@ describe('a good update', () => {
     expect(fs.readFileSync(downloaded)).toEqual(bytes);
     expect(fs.statSync(path.dirname(downloaded)).mode & 0o777).toBe(0o700);
 
-    await sleep(Math.max(0, completedAt + 1500 - Date.now()));
+    // measured: the installer's marker is still absent 1.5 s after the download completed.
+    await measuredWait(Math.max(0, completedAt + 1500 - Date.now()));
     expect(fs.existsSync(r.marker)).toBe(false);
     expect(r.fake.quitRequested).toBe(0);
 

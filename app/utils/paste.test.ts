@@ -67,11 +67,11 @@ describe('pasteText', () => {
     expect(fake.callsOf('sendPasteKeystroke')).toHaveLength(0);
   });
 
-  it('restores the backup when the keystroke fails', async () => {
+  it('leaves the text on the clipboard when the keystroke fails, for the person to paste', async () => {
     fake.clipboard = 'earlier';
     fake.fail('sendPasteKeystroke');
     expect(await run(pasteText('dictated'))).toBe(false);
-    expect(fake.clipboard).toBe('earlier');
+    expect(fake.clipboard).toBe('dictated');
   });
 
   it('pastes nothing for an empty text', async () => {

@@ -72,8 +72,8 @@ export async function pasteText(text: string, back = true): Promise<boolean> {
       sure = false;
     }
   } catch (error) {
-    log.error('pasteText keyTap failed', error);
-    if (backup !== undefined) await writeClipboardTextSafely(backup, 'restore');
+    // The text did not go: it stays on the clipboard, where the person can paste it themselves.
+    log.error('pasteText keyTap failed; the text is left on the clipboard', error);
     return false;
   }
   await sleep(PASTE_RESTORE_DELAY_MS);

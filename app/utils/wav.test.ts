@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calculatePCM16WaveBars, concatWavBuffers, getWavDuration, pcmChunksToWav, pcmToWav } from './wav.js';
+import { calculatePCM16WaveBars, concatWavBuffers, getWavDuration, pcmChunksToWav, pcmToWav, wavData } from './wav.js';
 
 function pcmOf(samples: number[]): Buffer {
   const out = Buffer.alloc(samples.length * 2);
@@ -120,5 +120,24 @@ describe('calculatePCM16WaveBars', () => {
     // 5 samples, 2 bars of 2: the last bar takes samples 2..4.
     const bars = calculatePCM16WaveBars([pcmOf([0, 0, 0, 0, 3000])], 2, 0, 10);
     expect(bars).toEqual([0, 10]);
+  });
+});
+
+describe('wavData', () => {
+  it('gives the PCM of a WAV, past chunks of odd size and their pad byte', () => {
+    const pcm = pcmOf([1, -2, 300, -32768, 32767]);
+    expect(wavData(pcmToWav(pcm))).toEqual(pcm);
+    const wav = pcmToWav(pcm);
+    const odd = Buffer.alloc(8 + 3 + 1);
+    odd.write('LIST', 0, 'ascii');
+    odd.writeUInt32LE(3, 4);
+    expect(wavData(Buffer.concat([wav.subarray(0, 36), odd, wav.subarray(36)]))).toEqual(pcm);
+  });
+
+  it.each([
+    ['raw PCM', pcmOf([1, 2, 3, 4, 5, 6, 7])],
+    ['a WAV without a data chunk', pcmToWav(Buffer.alloc(0)).subarray(0, 36)],
+  ])('refuses %s', (_name, bytes) => {
+    expect(() => wavData(bytes)).toThrow();
   });
 });

@@ -186,3 +186,18 @@ function levelBars(sums: Float64Array, counts: Uint32Array, minValue: number, ma
   if (largest - smallest < 1e-8) return raw.map(() => (minValue + maxValue) / 2);
   return raw.map((value) => minValue + ((value - smallest) / (largest - smallest)) * (maxValue - minValue));
 }
+
+/** The PCM of a WAV: its "data" chunk, found by walking the chunks (a LIST or fact chunk may come first). */
+export function wavData(buffer: Bytes): Buffer {
+  const wav = asBuffer(buffer);
+  if (wav.byteLength < 12 || wav.toString('ascii', 0, 4) !== 'RIFF' || wav.toString('ascii', 8, 12) !== 'WAVE') throw new Error('not a WAV');
+  let at = 12;
+  while (at + 8 <= wav.byteLength) {
+    const id = wav.toString('ascii', at, at + 4);
+    const size = wav.readUInt32LE(at + 4);
+    if (id === 'data') return wav.subarray(at + 8, Math.min(wav.byteLength, at + 8 + size));
+    // Chunks of odd size are followed by a pad byte.
+    at += 8 + size + (size % 2);
+  }
+  throw new Error('WAV has no data chunk');
+}

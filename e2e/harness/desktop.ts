@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { measuredWait, until } from '../../test/support/wait.js';
 
 export interface Desktop {
   /** The X display, ":N". */
@@ -103,16 +104,12 @@ function execText(file: string, args: string[], env: NodeJS.ProcessEnv, timeoutM
   });
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function waitFor(what: string, check: () => Promise<boolean>, timeoutMs = 15000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    if (await check().catch(() => false)) return;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
+/** A feeder child for the pipe microphone at `pipe` (see feeder.mjs), which reads WAVs with the product's module through tsx. */
+export function forkFeeder(pipe: string, env: NodeJS.ProcessEnv, output: 'inherit' | 'ignore' = 'ignore'): ChildProcess {
+  return fork(path.join(here, 'feeder.mjs'), [pipe], { env, execArgv: ['--import', 'tsx'], stdio: ['ignore', output, output, 'ipc'] });
 }
+
+const waitFor = (what: string, check: () => Promise<boolean>, timeoutMs = 15000) => until(what, check, { timeoutMs, everyMs: 100 });
 
 function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
@@ -125,7 +122,8 @@ function exited(child: ChildProcess): Promise<void> {
 async function end(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
   child.kill('SIGTERM');
-  const killed = await Promise.race([exited(child).then(() => true), sleep(3000).then(() => false)]);
+  // measured: the grace a child has to quit on SIGTERM.
+  const killed = await Promise.race([exited(child).then(() => true), measuredWait(3000).then(() => false)]);
   if (!killed) {
     child.kill('SIGKILL');
     await exited(child);
@@ -245,7 +243,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     await execText('pactl', ['set-default-source', SOURCE], childEnv());
     await execText('pactl', ['set-default-sink', SINK], childEnv());
 
-    const feeder = fork(path.join(here, 'feeder.mjs'), [pipePath], { env: childEnv(), stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const feeder = forkFeeder(pipePath, childEnv(), 'inherit');
     children.push(feeder);
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('the feeder did not start')), 10000);

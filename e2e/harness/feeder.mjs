@@ -2,10 +2,12 @@
 // starves the microphone). It writes 16 kHz mono s16le into the PulseAudio pipe at real-time
 // pace: silence while nothing is queued, the queued recordings in order otherwise.
 //
-// argv: <pipe path>. Messages from the parent: {type: "feed", id, file} (a WAV or raw PCM file of
+// Run with `--import tsx`. argv: <pipe path>. Messages from the parent: {type: "feed", id, file} (a WAV or raw PCM file of
 // 16 kHz mono s16le). Messages to the parent: {type: "ready"}, {type: "fed", id, samples} once
 // the recording's last sample has been played, {type: "error", message}.
 import fs from 'node:fs';
+// Started with tsx's loader (`--import tsx`), so the product's TypeScript module is read as it is.
+import { wavData } from '../../app/utils/wav.ts';
 
 const RATE = 16000;
 const TICK_MS = 10;
@@ -22,20 +24,10 @@ function send(message) {
   if (process.connected) process.send(message);
 }
 
-/** The PCM samples of a WAV file (its "data" chunk), or the whole file when it is raw. */
+/** The PCM samples of a WAV file (its "data" chunk, read by the product's WAV module), or the whole file when it is raw. */
 function readPcm(file) {
   const bytes = fs.readFileSync(file);
-  if (bytes.length >= 12 && bytes.toString('ascii', 0, 4) === 'RIFF' && bytes.toString('ascii', 8, 12) === 'WAVE') {
-    let at = 12;
-    while (at + 8 <= bytes.length) {
-      const id = bytes.toString('ascii', at, at + 4);
-      const size = bytes.readUInt32LE(at + 4);
-      if (id === 'data') return bytes.subarray(at + 8, Math.min(bytes.length, at + 8 + size));
-      at += 8 + size + (size % 2);
-    }
-    throw new Error(`${file} has no data chunk`);
-  }
-  return bytes;
+  return bytes.subarray(0, 4).toString('ascii') === 'RIFF' ? wavData(bytes) : bytes;
 }
 
 function nextChunk(samples) {

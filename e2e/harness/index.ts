@@ -1,5 +1,5 @@
 // The end-to-end harness: a private desktop (Xvfb, openbox, PulseAudio with a virtual
 // microphone fed at real-time pace), spoken test audio, and a Chromium page with a textarea.
-export { startDesktop, SINK, SOURCE, SOURCE_DESCRIPTION, type Desktop, type DesktopOptions } from './desktop.js';
-export { findContiguousRun, speechWav, wavPcm, writeWav } from './speech.js';
+export { forkFeeder, startDesktop, SINK, SOURCE, SOURCE_DESCRIPTION, type Desktop, type DesktopOptions } from './desktop.js';
+export { findContiguousRun, heardWhole, speechWav, wavPcm, writeWav } from './speech.js';
 export { chromiumPath, openTextareaPage, type TextareaPage } from './page.js';

@@ -49,3 +49,17 @@ export function screenshot(display: string, file: string, env: NodeJS.ProcessEnv
     });
   });
 }
+
+/**
+ * A picture of the screen once it has come to rest: pictures are taken until two in a row are the
+ * same (a page still drawing, a window still moving), so no test waits a fixed time before one.
+ */
+export async function settledScreenshot(display: string, file: string, env: NodeJS.ProcessEnv = process.env, tries = 40): Promise<PNG> {
+  let last = await screenshot(display, file, env);
+  for (let i = 0; i < tries; i++) {
+    const next = await screenshot(display, file, env);
+    if (next.data.equals(last.data)) return next;
+    last = next;
+  }
+  return last;
+}

@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pcmToWav, wavData } from '../../app/utils/wav.js';
 
 function exec(file: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -26,35 +27,14 @@ export async function speechWav(text: string, { dir, padMs = 200 }: { dir?: stri
   return out;
 }
 
-/** The PCM samples of a WAV file (its "data" chunk). */
+/** The PCM samples of a WAV file (its "data" chunk), read by the product's own WAV module. */
 export function wavPcm(file: string): Buffer {
-  const bytes = fs.readFileSync(file);
-  let at = 12;
-  while (at + 8 <= bytes.length) {
-    const id = bytes.toString('ascii', at, at + 4);
-    const size = bytes.readUInt32LE(at + 4);
-    if (id === 'data') return bytes.subarray(at + 8, Math.min(bytes.length, at + 8 + size));
-    at += 8 + size + (size % 2);
-  }
-  throw new Error(`${file} has no data chunk`);
+  return wavData(fs.readFileSync(file));
 }
 
-/** Writes raw 16 kHz mono s16le samples as a WAV file. */
+/** Writes raw 16 kHz mono s16le samples as a WAV file, as the product wraps its recordings. */
 export function writeWav(file: string, pcm: Buffer): string {
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + pcm.length, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(16000, 24);
-  header.writeUInt32LE(32000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(pcm.length, 40);
-  fs.writeFileSync(file, Buffer.concat([header, pcm]));
+  fs.writeFileSync(file, pcmToWav(pcm));
   return file;
 }
 
@@ -84,4 +64,14 @@ export function findContiguousRun(fed: Buffer, captured: Buffer): { offset: numb
     return { offset: start * 2, samples: last - first + 1 };
   }
   return undefined;
+}
+
+/** `captured` holds every sound sample of `fed`, from its first to its last, bit-exact. */
+export function heardWhole(fed: Buffer, captured: Buffer): boolean {
+  const f = new Int16Array(fed.buffer, fed.byteOffset, Math.floor(fed.length / 2));
+  let first = 0;
+  while (first < f.length && f[first] === 0) first++;
+  let last = f.length - 1;
+  while (last >= first && f[last] === 0) last--;
+  return findContiguousRun(fed, captured)?.samples === last - first + 1;
 }

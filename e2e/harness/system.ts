@@ -15,39 +15,9 @@ import { chromiumPath } from './page.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/**
- * Answers the first truthy value `check` gives (a throw counts as not yet), polling every
- * `everyMs`. A check that never settles does not hold the wait past its time.
- */
-export async function until<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 20_000, everyMs = 50): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  const timedOut = () => new Error(`timed out waiting for ${what}`);
-  for (;;) {
-    const value = await within(
-      what,
-      Promise.resolve()
-        .then(check)
-        .catch(() => undefined),
-      Math.max(end - Date.now(), everyMs),
-    ).catch(() => {
-      throw timedOut();
-    });
-    if (value) return value;
-    if (Date.now() > end) throw timedOut();
-    await sleep(everyMs);
-  }
-}
-
-/** The promise, or a rejection once `timeoutMs` passed first. */
-export function within<T>(what: string, promise: Promise<T>, timeoutMs = 15_000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out: ${what}`)), timeoutMs);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
+// The one wait of every test, and the measured pause (see test/support/wait.ts).
+export { measuredWait as sleep, until, within } from '../../test/support/wait.js';
+import { measuredWait, until, within } from '../../test/support/wait.js';
 
 /** A loopback port free at the time of asking. */
 /**
@@ -217,7 +187,8 @@ export class DevToolsPage {
     if (!box) throw new Error(`nothing to tap: ${selector} ${text ?? ''}`);
     for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
       await this.send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1, pointerType: 'mouse' });
-      await sleep(60);
+      // measured: a tap as long as a person's.
+      await measuredWait(60);
     }
   }
 
@@ -249,7 +220,8 @@ export async function loadedPage(debugPort: number, pathname: string): Promise<D
 /** Ends a child: SIGTERM, then SIGKILL when it has not quit within `graceMs`. */
 export async function endChild(proc: ChildProcess, exited: Promise<unknown>, graceMs = 15_000): Promise<void> {
   if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM');
-  const quit = await Promise.race([exited.then(() => true), sleep(graceMs).then(() => false)]);
+  // measured: the grace a child has to quit on SIGTERM.
+  const quit = await Promise.race([exited.then(() => true), measuredWait(graceMs).then(() => false)]);
   if (!quit) {
     proc.kill('SIGKILL');
     await exited;
@@ -333,8 +305,8 @@ export async function startSystem({
     debugPort,
     output: () => readText(outFile),
     log: (logName) => readText(path.join(userData, 'logs', logName)),
-    main: () => until('the main page', () => loadedPage(debugPort, '/pages/main/index.html'), 60_000, 100),
-    panel: () => until('the panel page', () => loadedPage(debugPort, '/pages/panel/index.html'), 30_000, 100),
+    main: () => until('the main page', () => loadedPage(debugPort, '/pages/main/index.html'), { timeoutMs: 60_000, everyMs: 100 }),
+    panel: () => until('the panel page', () => loadedPage(debugPort, '/pages/panel/index.html'), { timeoutMs: 30_000, everyMs: 100 }),
     opened: () => readText(openedFile).split('\n').filter(Boolean),
     report: () =>
       [`start output:\n${lastLines(readText(outFile))}`, ...['main.log', 'child.log'].map((name) => `${name}:\n${lastLines(readText(path.join(userData, 'logs', name)))}`)].join('\n\n'),
@@ -347,6 +319,37 @@ export async function signInPage(system: System, testId: string): Promise<DevToo
   const main = await system.main();
   await until('the sign-in page', () => main.has(`[data-testid="${testId}"]`), 60_000);
   return main;
+}
+
+/**
+ * Signs in on the phone sign-in page as a person does: the number, "send code", the code the
+ * emulator printed for it (only the number's last four digits are printed), then sign in.
+ * Answers the main page (`page` when given), on its way to the guide or the home page.
+ */
+export async function signInByPhone(system: System, phone: string, page?: DevToolsPage): Promise<DevToolsPage> {
+  const main = page ?? (await signInPage(system, 'phone-login'));
+  await main.type('#login-phone', phone);
+  await main.click('[data-testid="send-code"]');
+  const printed = new RegExp(`SMS code for •••• ${phone.slice(-4)}: (\\d+)`);
+  const code = await until('the SMS code on the console', () => printed.exec(system.output())?.[1]);
+  await main.type('#login-code', code);
+  await main.click('[data-testid="phone-submit"]');
+  return main;
+}
+
+/** Through the first-run guide without practising (on past each step, the practice skipped) to the main layout. */
+export async function passGuide(main: DevToolsPage): Promise<void> {
+  await until('the guide', () => main.has('[data-testid="guide"]'), 30_000);
+  await until(
+    'the main layout',
+    async () => {
+      if (await main.has('.main-layout')) return true;
+      if (await main.has('[data-testid="guide-skip"]')) await main.click('[data-testid="guide-skip"]');
+      else if (await main.has('[data-testid="guide-next"]')) await main.click('[data-testid="guide-next"]');
+      return false;
+    },
+    { timeoutMs: 30_000, everyMs: 300 },
+  );
 }
 
 /** A signed-in account as the core on the web host keeps it: its cache store, the tokens sealed with the web host's secret storage. */

@@ -343,7 +343,7 @@ export const routes: JsonRoute[] = [
     const objectPath = `audio/${account.user_id}/${identifier}-${randomBytes(4).toString('hex')}.wav`;
     const signature = randomBytes(16).toString('hex');
     ctx.state.uploads.set(objectPath, { objectPath, contentType: 'audio/wav', userId: account.user_id, signature, bytes: undefined });
-    return { method: 'PUT', url: `${ctx.baseUrl}/storage/${objectPath}?signature=${signature}`, headers: { 'Content-Type': 'audio/wav' }, objectPath };
+    return { method: 'PUT', url: `${ctx.baseUrl}/storage/${objectPath}?signature=${signature}`, headers: { 'Content-Type': 'audio/wav', ...ctx.state.presignHeaders }, objectPath };
   }),
   route('POST', '/agent-asr/proxy/asr-hub/batch', (ctx) => {
     const b = body(
@@ -362,6 +362,10 @@ export const routes: JsonRoute[] = [
     const objectPath = text(b, 'audio_object_path');
     const upload = ctx.state.uploads.get(objectPath);
     if (!upload || upload.userId !== account.user_id || !upload.bytes) throw new ServiceError(BAD_REQUEST_CODE, 'audio object not found');
+    // A batch asked again for the same session and uploaded object (its first answer was lost)
+    // is the job already made: the service answers it again and makes no second one.
+    const same = ctx.state.batchJobs.find((j) => j.userId === account.user_id && j.session_id === text(b, 'session_id') && j.audio_object_path === objectPath);
+    if (same) return { job_id: same.job_id, status: 'accepted' };
     const job = {
       job_id: randomUUID(),
       session_id: text(b, 'session_id'),

@@ -46,6 +46,8 @@ export interface PublishedUpdate {
   force_update?: boolean;
   description?: string;
   notes?: string | string[];
+  /** Feed fields left out, as a service may send a feed without its optional fields. */
+  omit?: ('force_update' | 'description' | 'notes')[];
 }
 
 const installersByState = new WeakMap<EmulatorState, Map<string, Installer>>();
@@ -84,6 +86,7 @@ export function publishUpdate(emulator: { url: string; state: EmulatorState }, u
     ...(update.signature !== undefined ? { signature: update.signature } : {}),
     ...(update.size !== undefined ? { size: update.size } : {}),
   };
+  for (const field of update.omit ?? []) delete emulator.state.versionInfo[field];
   return url;
 }
 

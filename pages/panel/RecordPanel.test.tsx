@@ -14,16 +14,25 @@ const prefs = (icon?: string, lang = 'english'): PreferenceItem[] => [
 
 async function openPanel(answers: FakeAnswers = {}) {
   const core = installFakeBridge({ answers: { getLocals: pageTexts(), getPerference: prefs('briefcase.fill'), ...answers } });
-  render(<PanelRoot />);
+  const view = render(<PanelRoot />);
   await vi.waitFor(() => expect(document.documentElement.dataset.ready).toBe('true'));
   await act(async () => {});
   const push = (event: Parameters<typeof core.push<'onRecordBack'>>[1]) => act(() => core.push('onRecordBack', event));
-  return { core, push };
+  return { core, push, view };
 }
 
 const stage = () => document.querySelector('.panel-stage') as HTMLElement;
 
 describe('RecordPanel', () => {
+  it('ends its subscriptions when it goes away', async () => {
+    const { core, view } = await openPanel();
+    expect(core.subscriberCount('onRecordBack')).toBe(1);
+    expect(core.subscriberCount('onPreferenceChange')).toBe(1);
+    view.unmount();
+    expect(core.subscriberCount('onRecordBack')).toBe(0);
+    expect(core.subscriberCount('onPreferenceChange')).toBe(0);
+  });
+
   it('draws nothing until the texts are loaded, and nothing at all when they cannot be', async () => {
     const core = installFakeBridge({ answers: { getPerference: prefs() } });
     core.fail('getLocals');

@@ -4,6 +4,10 @@ import { buildFailTrackData, normalizeFailReason } from './failReason.js';
 describe('normalizeFailReason', () => {
   it.each([
     ['  network_error  ', undefined, 'network_error'],
+    // Padded codes that hold no keyword of any group: only the trim finds them.
+    ['  empty_audio  ', 'timeout', 'empty_audio'],
+    ['\tvad_no_speech\n', undefined, 'vad_no_speech'],
+    [' unknown_error ', 'server_error', 'unknown_error'],
     ['empty_audio', 'timeout', 'empty_audio'],
     ['Connection reset', undefined, 'network_error'],
     ['Service timeout', undefined, 'timeout'],

@@ -6,6 +6,8 @@ import type { RecordBackEvent } from '../../common/bridgeTypes.js';
 let trail: RecordBackEvent['type'][] = [];
 
 export function noteNotice(kind: RecordBackEvent['type']): void {
+  // A kept recording delivered in the background belongs to no running dictation.
+  if (kind === 'kept_delivered') return;
   if (kind === 'start') trail = [];
   if (trail[trail.length - 1] !== kind) trail.push(kind);
   document.documentElement.dataset.notices = trail.join(' ');

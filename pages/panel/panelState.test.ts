@@ -221,6 +221,16 @@ describe('panelState cards', () => {
     expect(state.errorRetrying).toBe(false);
   });
 
+  it('closes the card whose recording a retry delivered meanwhile, and leaves another card alone', () => {
+    const core = installFakeBridge();
+    const state = makeState(core);
+    state.listenRecordBack(ONLINE_ERROR);
+    state.listenRecordBack({ type: 'kept_delivered', retry_file_id: 'other.wav' });
+    expect(state.errorInfo?.title).toBe('Transcription error');
+    state.listenRecordBack({ type: 'kept_delivered', retry_file_id: 's1.wav' });
+    expect(state.errorInfo).toBeUndefined();
+  });
+
   it('a second retry click while one runs is reported but not sent; the outcome leaves a card shown meanwhile alone', async () => {
     let answer!: (value: boolean) => void;
     const core = installFakeBridge({ answers: { retryLocal: () => new Promise<boolean>((resolve) => (answer = resolve)) } });

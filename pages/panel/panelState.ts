@@ -258,6 +258,10 @@ export class PanelState {
         this.trace('asr_fail_popup_show', { ...this.failTrackData });
         return;
       }
+      case 'kept_delivered':
+        // The recording this card offers to retry was delivered meanwhile: the card has done its part.
+        if (this.errorInfo && retryFileOf(this.errorInfo) === event.retry_file_id) this.setErrorInfo(undefined);
+        return;
       case 'persona_blocked':
         this.showPersonaBlocked();
         return;

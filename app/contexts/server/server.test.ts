@@ -11,6 +11,7 @@ import type { Application } from '../../application/Application.js';
 import { FakeHost } from '../../host/fake/index.js';
 import { installHost } from '../../host/index.js';
 import { cacheStore } from '../../stores.js';
+import { measuredWait } from '../../../test/support/wait.js';
 
 let emu: Emulator;
 let restoreEnv: () => void;
@@ -173,7 +174,8 @@ describe('scheme links', () => {
     await server.processScheme(app, { url: `rezevurev:///auth/callback-google${back.search}` });
     expect(shown).toEqual(['main']);
     expect(cacheStore.getItem('refreshToken')).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 50));
+    // measured: no late push within this window.
+    await measuredWait(50);
     expect(pushes).toEqual([]);
   });
 });

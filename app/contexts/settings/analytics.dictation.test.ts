@@ -14,6 +14,7 @@ import type { WindowOptions, WinName } from '../../host/types.js';
 import { FakeNative, tonePcm } from '../../lib/fake/index.js';
 import { installNative } from '../../lib/index.js';
 import { removeStoreFolder } from '../../../test/storeFolder.js';
+import { until } from '../../../test/support/wait.js';
 
 let emu: Emulator;
 let collector: Collector;
@@ -27,23 +28,12 @@ let collectorPath: string;
 
 const names = ['start_asr', 'end_asr'];
 const notices = () => (panel.pushes('onRecordBack') as RecordBackEvent[]).map((n) => n.type);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await sleep(10);
-  }
-}
-
 async function dictate(): Promise<void> {
   panel.sent.length = 0;
   m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: true });
-  // The key is held past the socket's one-second start and until the service hears the audio
-  // (its first "partial"): on a busy machine the session's timers run late, and a release on
-  // the clock alone could land before the socket opened, which is a too-short dictation.
-  await sleep(1200);
+  // The key is held until the service hears the audio (its first "partial"): the socket opens
+  // only after a second's hold, so a release on the clock alone could land before it opened on
+  // a busy machine, which is a too-short dictation.
   await until(() => notices().includes('partial'));
   m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: false });
   await until(() => notices().includes('end'));

@@ -11,6 +11,10 @@ import { FakeHost } from '../../host/fake/index.js';
 import { installHost } from '../../host/index.js';
 import { flushLogs, setLogDirectory } from '../../log.js';
 import { removeStoreFolder } from '../../../test/storeFolder.js';
+import { measuredWait, until } from '../../../test/support/wait.js';
+
+// The feedback queue looks at the network this often.
+const NETWORK_CHECK_MS = 5000;
 
 let emu: Emulator;
 let restoreEnv: () => void;
@@ -52,14 +56,6 @@ afterEach(async () => {
 const logText = () => (flushLogs(), fs.readdirSync(logDir).map((f) => fs.readFileSync(path.join(logDir, f), 'utf8')).join('\n'));
 const params = (n: number) => ({ message: `wrong ${n}`, session_id: `s-${n}`, transcript_text: `text ${n}` });
 const sentSessions = () => emu.state.feedback.map((f) => String(f.body.message).split('\n')[0]!.replace('[ZidavozadOzorora] ', ''));
-
-async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe('the page requests', () => {
   it('general feedback answers true or false and is never queued', async () => {
@@ -169,16 +165,19 @@ describe('the queue', () => {
     const q = queue();
     q.enqueue(params(1));
     q.startMonitor();
-    await vi.advanceTimersByTimeAsync(fb.NETWORK_CHECK_INTERVAL * 2);
+    await vi.advanceTimersByTimeAsync(NETWORK_CHECK_MS * 2);
     expect(emu.control.requestsTo(FEEDBACK)).toHaveLength(0);
     fakeHost.online = true;
-    await vi.advanceTimersByTimeAsync(fb.NETWORK_CHECK_INTERVAL);
+    // The next look is one interval after the last: not a moment before.
+    await vi.advanceTimersByTimeAsync(NETWORK_CHECK_MS - 1);
+    expect(logText()).not.toContain('[feedbackQueue] network recovered, flushing queue');
+    await vi.advanceTimersByTimeAsync(1);
     await until(() => q.pending().length === 0);
     expect(sentSessions()).toEqual(['s-1']);
     expect(logText()).toContain('[feedbackQueue] network recovered, flushing queue');
     // online all along: a new entry waits for the next offline-to-online change
     q.enqueue(params(2));
-    await vi.advanceTimersByTimeAsync(fb.NETWORK_CHECK_INTERVAL * 2);
+    await vi.advanceTimersByTimeAsync(NETWORK_CHECK_MS * 2);
     expect(q.pending()).toHaveLength(1);
     q.stopMonitor();
   });
@@ -203,7 +202,8 @@ describe('the queue', () => {
     const second = run('start');
     try {
       await until(() => second.lines.includes('started'), 15_000);
-      await new Promise((resolve) => setTimeout(resolve, fb.NETWORK_CHECK_INTERVAL + 500));
+      // measured: nothing is sent again within a network check's interval.
+      await measuredWait(NETWORK_CHECK_MS + 500);
       expect(emu.control.requestsTo(FEEDBACK)).toHaveLength(1);
       fs.writeFileSync(path.join(dir, 'online'), '');
       expect(await second.exited).toBe(0);

@@ -16,6 +16,7 @@ import { FakeNative, tonePcm } from '../../lib/fake/index.js';
 import { flushLogs, setLogDirectory } from '../../log.js';
 import { pcmToWav } from '../../utils/wav.js';
 import { removeStoreFolder } from '../../../test/storeFolder.js';
+import { measuredWait, until } from '../../../test/support/wait.js';
 
 let emu: Emulator;
 let speech: SpeechEmulator;
@@ -85,14 +86,6 @@ const wav = (ms = 1200) => pcmToWav(tonePcm(ms, { frequency: 220 }));
 const folder = () => records.recordCachePath();
 const exists = (name: string) => fs.existsSync(path.join(folder(), name));
 const serviceIds = () => emu.state.accounts.get(userId)!.history.map((h) => h.sessionId);
-
-async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** Files anywhere under the user-data folder, with their bytes, to show nothing else changed. */
 function snapshot(): Record<string, string> {
@@ -227,7 +220,8 @@ describe('manual retry', () => {
     emu.control.fault('/agent-asr/storage/presign', { code: 500001, msg: 'no storage', times: 1 });
     const notices = () => panel.pushes('onRecordBack') as RecordBackEvent[];
     m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: true });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // measured: a hold past the second a dictation needs.
+    await measuredWait(1500);
     m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: false });
     await until(() => notices().some((n) => n.type === 'end'));
     await m.queue.idle();
@@ -245,6 +239,8 @@ describe('manual retry', () => {
     const bytes = fs.readFileSync(path.join(folder(), name));
     expect(Object.keys(await records.readReasons())).toEqual([id]);
 
+    // The service's pre-signed answer carries its own credentials besides the upload's headers.
+    emu.state.presignHeaders = { Authorization: 'Bearer from-the-service', 'X-Auth-Sign': 'signed', 'x-amz-meta-name': 'kept' };
     expect(await history.retryLocal({ session_ids: [name] }, app)).toBe(true);
     const [job] = emu.state.batchJobs.filter((j) => j.session_id === id);
     expect(job).toBeDefined();
@@ -258,6 +254,7 @@ describe('manual retry', () => {
     const put = emu.control.requests.find((r) => r.method === 'PUT')!;
     expect(put.headers.authorization).toBeUndefined();
     expect(put.headers['x-auth-sign']).toBeUndefined();
+    expect(put.headers['x-amz-meta-name']).toBe('kept');
 
     const page = await history.getHistory();
     expect(page!.items.find((h) => h.sessionId === id)).toMatchObject({ transcriptText: expect.stringContaining('batch transcript') });
@@ -266,8 +263,10 @@ describe('manual retry', () => {
     expect((await history.getLocalHistory()).items).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, () => void, number, number]>([
     ['a storage that answers 403', () => emu.control.fault('*', { method: 'PUT', status: 403, body: 'Forbidden', times: 1 }), 1, 0],
+    ...[301, 302, 303, 307, 308].map((status) => [`a storage that answers ${status} without an address`, () => emu.control.fault('/storage/*', { method: 'PUT', status, body: '', contentType: 'text/plain', times: 1 }), 1, 0] as [string, () => void, number, number]),
+    ...[307, 308].map((status) => [`a storage that redirects the upload with ${status} elsewhere`, () => emu.control.fault('/storage/*', { method: 'PUT', status, location: `${emu.url}/storage/elsewhere`, body: '', contentType: 'text/plain', times: 1 }), 1, 0] as [string, () => void, number, number]),
     ['a storage that drops the connection', () => emu.control.fault('*', { method: 'PUT', reset: true, times: 1 }), 1, 0],
     ['a refused presign', () => emu.control.fault('/agent-asr/storage/presign', { code: 500001, times: 1 }), 0, 0],
     ['an unreachable presign', () => emu.control.fault('/agent-asr/storage/presign', { reset: true, times: 1 }), 0, 0],

@@ -10,7 +10,7 @@ import { mainLog } from '../../log.js';
 import { clearRecords, isRecordFileName, listRecordings, readRecording, removeRecordings } from '../../records/index.js';
 import { isOversea } from '../../utils/env.js';
 import { getWavDuration } from '../../utils/wav.js';
-import { checkPresign } from '../settings/recorder/delivery.js';
+import { checkPresign, isNetworkFailure, markDelivered, notePendingBatch, oneRetryAtATime, pendingBatchOf, settleBatch, wasDelivered } from '../settings/recorder/delivery.js';
 import { notifyWeeklyPointsExhausted } from './weeklyPoints.js';
 
 const log = mainLog.scope('history');
@@ -106,6 +106,8 @@ async function upload(presign: PresignResult, bytes: Buffer): Promise<number | '
       method: checked.method,
       headers: checked.headers,
       body: new Uint8Array(bytes),
+      // A redirect is an answer like any other: the recording goes only where the presign said.
+      redirect: 'manual',
       signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS),
     });
     await response.text().catch(() => '');
@@ -128,21 +130,38 @@ export async function retryLocal(params: SessionIdsParams, app: Application): Pr
     return false;
   }
   const id = name.slice(0, -'.wav'.length);
+  return oneRetryAtATime(id, () => retryOne(name, id, app));
+}
 
-  const presign = await apiPreSign(id);
-  log.info(`retry presign: code ${presign.code}`);
-  if (presign.code !== 0 || !presign.data) return false;
+async function retryOne(name: string, id: string, app: Application): Promise<RetryAnswer> {
+  if (wasDelivered(name)) {
+    log.info('retry: the recording was delivered already');
+    return true;
+  }
+  let pending = pendingBatchOf(id);
+  if (!pending) {
+    const presign = await apiPreSign(id);
+    log.info(`retry presign: code ${presign.code}`);
+    if (presign.code !== 0 || !presign.data) return false;
 
-  // A recording that cannot be read fails the request as a whole; the entry stays listed.
-  const bytes = await readRecording(name);
-  const duration = getWavDuration(bytes);
+    // A recording that cannot be read fails the request as a whole; the entry stays listed.
+    const bytes = await readRecording(name);
+    const duration = getWavDuration(bytes);
 
-  const status = await upload(presign.data, bytes);
-  log.info(`retry upload: ${status === undefined ? 'no answer' : `status ${status}`}`);
-  if (typeof status !== 'number' || status < 200 || status >= 300) return false;
+    const status = await upload(presign.data, bytes);
+    log.info(`retry upload: ${status === undefined ? 'no answer' : `status ${status}`}`);
+    if (typeof status !== 'number' || status < 200 || status >= 300) return false;
+    pending = { objectPath: presign.data.objectPath, seconds: duration };
+  } else {
+    log.info('retry: asking again for the batch whose answer was lost');
+  }
 
-  const batch = await apiRetryWav(id, presign.data.objectPath, duration);
+  // Until the service answers, a retry asks for this same job again rather than a second one.
+  notePendingBatch(id, pending.objectPath, pending.seconds);
+  const batch = await apiRetryWav(id, pending.objectPath, pending.seconds);
   log.info(`retry batch: code ${batch.code}`);
+  if (isNetworkFailure(batch)) return false;
+  settleBatch(id);
   if (isOversea() && String(batch.code) === String(WEEKLY_POINTS_EXHAUSTED_CODE)) {
     const message = typeof batch.msg === 'string' ? batch.msg : (batch as { message?: unknown }).message;
     notifyWeeklyPointsExhausted(app, {
@@ -155,7 +174,7 @@ export async function retryLocal(params: SessionIdsParams, app: Application): Pr
   }
   if (batch.code !== 0) return false;
 
-  await removeRecordings([name]);
+  await markDelivered(name);
   log.info('retry accepted; the kept recording is removed');
   return true;
 }

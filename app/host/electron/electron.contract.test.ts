@@ -11,6 +11,7 @@ import type { WinName } from '../types.js';
 import { FakeWebContents, createFakeElectron, type FakeBrowserWindow } from './fake.js';
 import { createElectronHost } from './index.js';
 import { buildExposedBridge } from './preloadBridge.js';
+import { measuredWait, until } from '../../../test/support/wait.js';
 
 const context = { platform: 'linux', env: 'test', oversea: false as const, internal: false };
 
@@ -105,11 +106,12 @@ describe('pushes to an Electron window', () => {
     const exposed = buildExposedBridge(native.webContents.renderer, context);
     await win.loadURL(host.windows.pageUrl('toast'));
     // The held pushes reach the page as it loads, before its code subscribes.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // measured: the held pushes have their time to reach the page before it subscribes.
+    await measuredWait(20);
     const got: unknown[] = [];
     exposed.pushes.onShowToast((payload) => got.push(payload));
     sendToPage('onShowToast', win, { text: 'after' });
-    for (let i = 0; i < 100 && got.length < 3; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until('three toasts', () => got.length >= 3);
     expect(got).toEqual([{ text: 'before the page' }, { text: 'still before' }, { text: 'after' }]);
   });
 });

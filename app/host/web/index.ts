@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { PageContext } from '../../../common/bridgeTypes.js';
 import { mainLog } from '../../log.js';
+import { findTool, spawnBound } from '../../lib/index.js';
 import { defaultUserData } from '../create.js';
 import { defaultPageContext } from '../pageContext.js';
 import { Listeners } from '../listeners.js';
@@ -195,8 +196,14 @@ export const CLIPBOARD_TOOL_TIMEOUT_MS = 2000;
 /** Runs one clipboard tool without blocking: its output, or undefined when it is not installed. */
 function runClipboardTool(command: string, args: string[], input: string | undefined): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
-    // xclip keeps its stdout open while it owns the selection; never wait on it when writing.
-    const child = spawn(command, args, { stdio: input === undefined ? ['ignore', 'pipe', 'ignore'] : ['pipe', 'ignore', 'ignore'], windowsHide: true });
+    const tool = findTool(command);
+    if (!tool) {
+      resolve(undefined);
+      return;
+    }
+    // xclip keeps its stdout open while it owns the selection; never wait on it when writing. A
+    // writing xclip outlives the call, so it is bound to end with the core.
+    const child = spawnBound(tool, args, { stdio: input === undefined ? ['ignore', 'pipe', 'ignore'] : ['pipe', 'ignore', 'ignore'], windowsHide: true });
     let out = '';
     const timer = setTimeout(() => {
       child.kill('SIGKILL');

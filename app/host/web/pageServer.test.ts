@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { setLogDirectory } from '../../log.js';
 import { PageServer } from './pageServer.js';
+import { measuredWait, until } from '../../../test/support/wait.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'page-server-'));
 const server = new PageServer(path.join(root, 'pages'), () => ['https://assets.example']);
@@ -81,7 +82,8 @@ describe('the page server under a connection flood', () => {
       let most = 0;
       for (let i = 0; i < 50; i++) {
         most = Math.max(most, openFiles() - before);
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        // measured: the open files are sampled every 20 ms through the flood.
+        await measuredWait(20);
       }
       expect(most).toBeLessThanOrEqual(256 + 8);
       // The page already open still gets its answers meanwhile.
@@ -90,7 +92,8 @@ describe('the page server under a connection flood', () => {
       stop();
     }
     // The held ones are closed after the short header time, and pages load again.
-    for (let i = 0; i < 300 && openFiles() > before + 2; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    // Pages must load again whether or not every held socket has gone by then.
+    await until('the held connections closed', () => openFiles() <= before + 2, { timeoutMs: 15_000, everyMs: 50 }).catch(() => undefined);
     await expect(get('/pages/panel/index.html')).resolves.toMatchObject({ status: 200 });
     await expect(ask(bridge, 2)).resolves.toMatchObject({ id: 2, ok: true });
     server.revokeToken(token);

@@ -8,6 +8,7 @@ import { flushLogs, setLogDirectory } from '../../log.js';
 import { MAX_BRIDGE_MESSAGE, MAX_HELD_PUSHES, MAX_SOCKETS_PER_WINDOW, PageServer } from './pageServer.js';
 import { WebHost } from './index.js';
 import { FileKeySecretStorage } from './secrets.js';
+import { until } from '../../../test/support/wait.js';
 
 describe('web host secret storage', () => {
   it('seals with a 0600 key file, opens what it sealed and refuses a changed text', () => {
@@ -70,10 +71,6 @@ describe('web host page server', () => {
       socket.once('message', (data) => resolve(JSON.parse(String(data))));
       socket.send(JSON.stringify({ t: 'req', id, channel: 'getAppInfo' }));
     });
-  const until = async (done: () => boolean) => {
-    for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(done()).toBe(true);
-  };
   const logText = () => (flushLogs(), readFileSync(path.join(root, 'logs', 'main.log'), 'utf8'));
 
   it.each([

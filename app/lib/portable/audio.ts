@@ -12,7 +12,7 @@
 // Device ids: on Linux with PulseAudio (pactl) a device's id is its source name and its name is
 // the source's description, which is also the name pvrecorder lists it by. Elsewhere the id is
 // pvrecorder's device name, and no device is marked default (pvrecorder does not say which is).
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -33,7 +33,7 @@ import type {
   RecorderEvents,
 } from '../types.js';
 import { ERROR_NO_ENTITY, PulseRecordStream, serverSocketPath } from './pulse.js';
-import { findTool, isLinux, loadLibrary, requireHere, run, runSync } from './tools.js';
+import { findTool, isLinux, loadLibrary, requireHere, run, runSync, spawnBound } from './tools.js';
 
 const PVRECORDER = '@picovoice/pvrecorder-node';
 const PVRECORDER_INSTALL = 'install the npm package @picovoice/pvrecorder-node';
@@ -225,12 +225,12 @@ class DeviceWatcher {
   /** PulseAudio tells of every change; sources coming and going, and a new default source, count. */
   private subscribe(tool: string): void {
     void pulseDefaultSource(tool).then((name) => (this.lastDefault = name));
-    const child = spawn(tool, ['subscribe'], { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+    const child = spawnBound(tool, ['subscribe'], { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
     const startedAt = Date.now();
     this.child = child;
     child.unref();
     (child.stdout as unknown as { unref?: () => void }).unref?.();
-    const lines = readline.createInterface({ input: child.stdout });
+    const lines = readline.createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
       if (/^Event '(new|remove)' on source #/.test(line)) this.emit('stateChanged');
       else if (/^Event 'change' on server/.test(line)) void this.checkDefault(tool);
@@ -485,7 +485,7 @@ export class PortableRecorder implements NativeRecorder {
       const args = ['--format=s16le', `--rate=${SAMPLE_RATE}`, '--channels=1', '--raw', `--latency-msec=${PAREC_LATENCY_MS}`, '--client-name=voice-input'];
       if (source !== undefined) args.unshift(`--device=${source}`);
       try {
-        child = spawn(tool, args, { stdio: ['ignore', writer, 'pipe'], windowsHide: true });
+        child = spawnBound(tool, args, { stdio: ['ignore', writer, 'pipe'], windowsHide: true });
       } finally {
         fs.closeSync(writer);
       }
@@ -687,13 +687,14 @@ function mute(): MuteControl | undefined {
   if (muteControl !== undefined) return muteControl ?? undefined;
   muteControl = null;
   if (isLinux()) {
+    // pactl is looked up at each use: one removed or installed while the core runs is followed.
     const tool = findTool('pactl', PACTL_INSTALL);
-    if (tool) {
-      muteControl = {
-        set: (muted) => void runSync(tool, ['set-sink-mute', '@DEFAULT_SINK@', muted ? '1' : '0']),
-        get: () => /:\s*yes/i.test(runSync(tool, ['get-sink-mute', '@DEFAULT_SINK@'])),
-      };
-    }
+    muteControl = undefined;
+    if (!tool) return undefined;
+    return {
+      set: (muted) => void runSync(tool, ['set-sink-mute', '@DEFAULT_SINK@', muted ? '1' : '0']),
+      get: () => /:\s*yes/i.test(runSync(tool, ['get-sink-mute', '@DEFAULT_SINK@'])),
+    };
   } else if (process.platform === 'win32') {
     try {
       const helper = path.join(path.dirname(requireHere.resolve('loudness')), 'impl', 'windows', 'adjust_get_current_system_volume_vista_plus.exe');

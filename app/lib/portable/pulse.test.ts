@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ERROR_NO_ENTITY, PulseRecordStream, readU32s, serverSocketPath, type PulseError } from './pulse.js';
+import { measuredWait } from '../../../test/support/wait.js';
 
 const COMMAND_CHANNEL = 0xffffffff;
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'pulse-'));
@@ -83,6 +84,7 @@ function scriptedServer(script: (send: (bytes: Buffer, pieces?: number[]) => Pro
         const n = pieces[i % pieces.length]!;
         socket.write(bytes.subarray(at, at + n));
         at += n;
+        // measured: the pieces arrive apart, as from a real server.
         await new Promise((resolve) => setTimeout(resolve, 1));
       }
     };
@@ -165,13 +167,15 @@ describe('a record stream', () => {
     const audio = Buffer.from(Array.from({ length: 2000 }, (_, i) => i % 251));
     const server = scriptedServer(async (send) => {
       await send(packet(7, audio.subarray(0, 100)));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // measured: the rest arrives later, in one read.
+      await measuredWait(50);
       await send(Buffer.concat([packet(7, audio.subarray(100, 1500)), packet(7, audio.subarray(1500))]));
     });
     await listen(socketPath, server.onConnection);
     const { stream, end, audio: captured } = record(socketPath, 'mic', { readEveryMs: 60_000, readEagerBytes: 1 });
     await expect.poll(() => captured().length).toBe(100);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // measured: nothing more is read within this window.
+    await measuredWait(150);
     expect(captured().length).toBe(100);
     stream.stop();
     expect(await end).toBeUndefined();

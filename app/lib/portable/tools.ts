@@ -1,7 +1,8 @@
-// Loading the libraries and command-line tools of the portable module: each once, on first use.
-// One that is missing is said once in the log, with what to install; its operations then answer
-// as the fallbacks do. Tools run through execFile/spawn with argument arrays, never a shell.
-import { execFile, execFileSync } from 'node:child_process';
+// Loading the libraries and command-line tools of the portable module: libraries once, on first
+// use; tools at each use. One that is missing is said once in the log, with what to install; its
+// operations then answer as the fallbacks do. Tools run through execFile/spawn with argument
+// arrays, never a shell.
+import { execFile, execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -38,7 +39,17 @@ export function importLibrary<T>(name: string, install: string): Promise<T | und
   return loading as Promise<T | undefined>;
 }
 
-const tools = new Map<string, string | null>();
+const tools = new Map<string, string>();
+const saidMissing = new Set<string>();
+
+function isExecutableFile(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
 
 function findOnPath(command: string): string | undefined {
   const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
@@ -46,26 +57,34 @@ function findOnPath(command: string): string | undefined {
   for (const dir of dirs) {
     for (const name of names) {
       const file = path.join(dir, name);
-      try {
-        fs.accessSync(file, fs.constants.X_OK);
-        if (fs.statSync(file).isFile()) return file;
-      } catch {}
+      if (isExecutableFile(file)) return file;
     }
   }
   return undefined;
 }
 
 /**
- * The path of a command-line tool, looked up once; undefined when it is not installed. With
- * `install`, a missing tool is said once in the log.
+ * The path of a command-line tool; undefined when it is not installed. A path found is checked
+ * again at each use and looked up afresh once it is gone (a tool removed, moved or installed
+ * while the core runs), so a use never meets a path that went away. With `install`, a missing
+ * tool is said once in the log.
  */
 export function findTool(command: string, install?: string): string | undefined {
-  if (!tools.has(command)) {
-    const found = findOnPath(command);
-    tools.set(command, found ?? null);
-    if (!found && install) nativeLog().warn(`[native] ${command} is not installed; ${install}`);
+  const known = tools.get(command);
+  if (known !== undefined && isExecutableFile(known)) return known;
+  const found = findOnPath(command);
+  if (found) {
+    tools.set(command, found);
+    if (known !== undefined && known !== found) nativeLog().info(`[native] ${command} is now ${found}`);
+    saidMissing.delete(command);
+    return found;
   }
-  return tools.get(command) ?? undefined;
+  tools.delete(command);
+  if (install && !saidMissing.has(command)) {
+    saidMissing.add(command);
+    nativeLog().warn(`[native] ${command} is ${known !== undefined ? 'gone' : 'not installed'}; ${install}`);
+  }
+  return undefined;
 }
 
 export interface RunResult {
@@ -81,6 +100,18 @@ export function run(file: string, args: string[], { timeoutMs = 3000, env }: { t
       else resolve({ stdout: String(stdout), stderr: String(stderr) });
     });
   });
+}
+
+/**
+ * Starts a tool that runs as long as the core wants it (a watcher, a capture, a clipboard owner)
+ * so that it ends with the core however the core ends, a kill or a crash included: on Linux the
+ * kernel sends it SIGKILL once its parent is gone (setpriv's parent-death signal, kept across
+ * the exec of the tool). Without setpriv it is started as it is.
+ */
+export function spawnBound(file: string, args: readonly string[], options: SpawnOptions): ChildProcess {
+  const setpriv = isLinux() ? findTool('setpriv') : undefined;
+  if (!setpriv) return spawn(file, [...args], options);
+  return spawn(setpriv, ['--pdeathsig', 'KILL', '--', file, ...args], options);
 }
 
 /** The synchronous form, for the module's synchronous operations. */

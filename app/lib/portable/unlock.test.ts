@@ -13,6 +13,7 @@ import type { Logger } from '../../log.js';
 import { setNativeLogger } from '../log.js';
 import { mainLog } from '../../log.js';
 import type { MessageBus } from 'dbus-next';
+import { until } from '../../../test/support/wait.js';
 
 const SESSION_PATH = '/org/freedesktop/login1/session/_37';
 
@@ -36,14 +37,6 @@ async function connect(address: string): Promise<MessageBus> {
 
 function signal(bus: MessageBus, objectPath: string, iface: string, member: string, signature = '', body: unknown[] = []): void {
   bus.send(dbusLibrary().Message.newSignal(objectPath, iface, member, signature, body));
-}
-
-async function until(what: string, check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 beforeAll(async () => {

@@ -4,8 +4,11 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppInfo } from '../../../common/bridgeTypes.js';
 import { mainTest, TEXTS, type MainTest } from '../testing/mainTest.js';
-import { AboutPanel, CHECK_HOLD_MS } from './AboutPanel.js';
+import { AboutPanel } from './AboutPanel.js';
 import { isOpenableLink } from './links.js';
+
+// The check shows as running this long after its answer.
+const CHECK_HOLD_MS = 700;
 
 afterEach(() => {
   vi.useRealTimers();

@@ -6,7 +6,9 @@ import type { PreferenceItem } from '../../../common/bridgeTypes.js';
 import type { FakeAnswers } from '../../shared/testing/fakeBridge.js';
 import { mainTest, TEXTS, type MainTest } from '../testing/mainTest.js';
 import { GuidePage } from './GuidePage.js';
-import { PRACTICE_CHECK_DELAY_MS } from './OnboardingGuide.js';
+
+// The practice result is read this long after the dictation.
+const PRACTICE_CHECK_DELAY_MS = 800;
 
 afterEach(() => {
   vi.useRealTimers();

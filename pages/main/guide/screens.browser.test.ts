@@ -59,7 +59,6 @@ const shotName = (name: string) => new URL(`./__screenshots__/${name}.png`, impo
 
 async function look(page: FakeCorePage, name: string) {
   await page.page.mouse.move(2, 2);
-  await page.page.waitForTimeout(350);
   await expectReferenceImage(await page.shot(), shotName(name));
   expect(page.errors).toEqual([]);
 }

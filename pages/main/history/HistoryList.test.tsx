@@ -157,6 +157,7 @@ describe('history rows', () => {
     const rendered = await renderMain(<HistoryList />, { prepare: withLists([service('s1', 5)]) });
     store = rendered.store;
     await userEvent.click(screen.getByTestId('history-copy'));
+    // measured: no toast within this window after the failed copy.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(toasts).toEqual([]);
   });

@@ -180,6 +180,20 @@ describe('scrolling', () => {
       return undefined;
     });
 
+  /** Once the wheel's scroll has landed: the days' places read the same twice running. */
+  const scrolled = async (page: FakeCorePage) => {
+    const places = () => page.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-history-day]')].map((e) => e.getBoundingClientRect().top).join());
+    let last = await places();
+    await expect
+      .poll(async () => {
+        const now = await places();
+        const same = now === last;
+        last = now;
+        return same;
+      })
+      .toBe(true);
+  };
+
   it('asks for one page per approach to the bottom, however many scroll events come', async () => {
     const page = await homePage({ history: many(20, 0), nextCursor: 'c1' });
     await page.page.getByTestId('history-row').nth(19).waitFor();
@@ -203,7 +217,7 @@ describe('scrolling', () => {
     const seen = new Set<string>();
     for (let step = 0; step < 40; step++) {
       await page.page.mouse.wheel(0, 90);
-      await page.page.waitForTimeout(60);
+      await scrolled(page);
       const expected = await dayAtLine(page);
       if (expected === undefined) continue;
       await expect.poll(() => label.textContent()).toBe(expected);

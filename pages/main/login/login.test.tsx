@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mainTest, SIGNED_IN, SIGNED_OUT, TEXTS, type MainTest } from '../testing/mainTest.js';
 import { LoadingDots } from './LoadingDots.js';
 import { LoginPage } from './LoginPage.js';
-import { OAUTH_LOGIN_TIMEOUT_MS } from './OAuthLoginPage.js';
 
 const FAILURE_LINE = 'Login failded, please try again';
+// The browser sign-in's wait from the last click.
+const SIGN_IN_WAIT_MS = 75_000;
 const GOOD_URL = { code: 0, data: { oauth_url: 'https://accounts.example.com/authorize?state=s' } };
 
 let opened: string[];
@@ -52,7 +53,7 @@ describe('browser sign-in', () => {
     await advance(30_000);
     fireEvent.click(screen.getByText('Continue with Google'));
     await t.settle();
-    await advance(OAUTH_LOGIN_TIMEOUT_MS - 1);
+    await advance(SIGN_IN_WAIT_MS - 1);
     expect(screen.queryByText(FAILURE_LINE)).toBeNull();
     expect(t.traces('login_fail_page_show')).toHaveLength(0);
     await advance(1);
@@ -82,7 +83,7 @@ describe('browser sign-in', () => {
     await t.settle();
     expect(t.store.globalTimer.loginTimeout).toBeNull();
     expect(t.store.pageMode).toBe(mode);
-    await advance(OAUTH_LOGIN_TIMEOUT_MS * 2);
+    await advance(SIGN_IN_WAIT_MS * 2);
     expect(t.traces('login_fail_page_show')).toHaveLength(0);
   });
 
@@ -126,7 +127,7 @@ describe('browser sign-in', () => {
     expect(errors).toHaveBeenCalledTimes(1);
     expect(opened).toEqual([]);
     expect(t.store.globalTimer.loginTimeout).toBeNull();
-    await advance(OAUTH_LOGIN_TIMEOUT_MS);
+    await advance(SIGN_IN_WAIT_MS);
     expect(t.traces('login_fail_page_show')).toHaveLength(1);
   });
 

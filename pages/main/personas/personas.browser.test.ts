@@ -137,6 +137,7 @@ describe('personas page behaviour', () => {
     expect(await page.page.getByTestId('persona-prompt').isEditable()).toBe(true);
     expect(await page.page.getByTestId('persona-save').isEnabled()).toBe(true);
     // Nothing is added by the click itself, nor by a second look a moment later.
+    // measured: the window of that second look.
     await page.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
     expect(await page.requests('addPersonas')).toEqual([]);
 

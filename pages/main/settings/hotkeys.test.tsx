@@ -5,7 +5,6 @@ import type { FakeAnswers } from '../../shared/testing/fakeBridge.js';
 import { GeneralSettingsPanel } from './GeneralSettingsPanel.js';
 import { HotkeySettingRow } from './HotkeySettingRow.js';
 import { renderMain } from './renderMain.js';
-import { SHORTCUT_COMMIT_DELAY_MS } from './useShortcutCapture.js';
 
 const idle = { running: false, tailing: false };
 
@@ -27,7 +26,18 @@ async function startCapture() {
   return box;
 }
 
-const sleep = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+// The page's wait after the last release before it takes the keys.
+const COMMIT_WAIT_MS = 220;
+
+/** Runs `steps` with the timers on a fake clock, so a loaded machine cannot stretch a wait. */
+async function onFakeClock(steps: () => void | Promise<void>): Promise<void> {
+  vi.useFakeTimers();
+  try {
+    await steps();
+  } finally {
+    vi.useRealTimers();
+  }
+}
 const suspensions = (core: Awaited<ReturnType<typeof drawRow>>['core']) => core.payloadsOf('setKeyboardDisable').map((p) => p.disable);
 
 describe('hotkey capture', () => {
@@ -62,11 +72,11 @@ describe('hotkey capture', () => {
       fireEvent.keyDown(box, { code: 'Space' });
       fireEvent.keyUp(box, { code: 'Space' });
       fireEvent.keyUp(box, { code: 'AltLeft' });
-      act(() => vi.advanceTimersByTime(SHORTCUT_COMMIT_DELAY_MS - 1));
+      act(() => vi.advanceTimersByTime(COMMIT_WAIT_MS - 1));
       // A key within the wait joins the same combination.
       fireEvent.keyDown(box, { code: 'KeyK' });
       fireEvent.keyUp(box, { code: 'KeyK' });
-      act(() => vi.advanceTimersByTime(SHORTCUT_COMMIT_DELAY_MS - 1));
+      act(() => vi.advanceTimersByTime(COMMIT_WAIT_MS - 1));
       expect(onModify).not.toHaveBeenCalled();
       act(() => vi.advanceTimersByTime(1));
     } finally {
@@ -82,10 +92,13 @@ describe('hotkey capture', () => {
   it('the hook’s notice wins the race; the page’s own commit that follows is dropped', async () => {
     const { core, onModify } = await drawRow();
     const box = await startCapture();
-    fireEvent.keyDown(box, { code: 'ControlRight' });
-    fireEvent.keyUp(box, { code: 'ControlRight' });
-    act(() => core.push('onShortcutCapture', { shortcut: 'ControlRight', source: 'hook' }));
-    await sleep(SHORTCUT_COMMIT_DELAY_MS + 80);
+    await onFakeClock(() => {
+      fireEvent.keyDown(box, { code: 'ControlRight' });
+      fireEvent.keyUp(box, { code: 'ControlRight' });
+      act(() => core.push('onShortcutCapture', { shortcut: 'ControlRight', source: 'hook' }));
+      // Past the page's own commit, which must not follow.
+      act(() => vi.advanceTimersByTime(COMMIT_WAIT_MS + 1));
+    });
     act(() => core.push('onShortcutCapture', { shortcut: 'ShiftLeft', source: 'hook' }));
     expect(onModify.mock.calls).toEqual([['ControlRight']]);
     expect(core.subscriberCount('onShortcutCapture')).toBe(0);
@@ -94,12 +107,14 @@ describe('hotkey capture', () => {
   it('losing the focus within the wait applies nothing', async () => {
     const { core, onModify } = await drawRow();
     const box = await startCapture();
-    fireEvent.keyDown(box, { code: 'ControlLeft' });
-    fireEvent.keyUp(box, { code: 'ControlLeft' });
-    fireEvent.blur(box);
-    await sleep(SHORTCUT_COMMIT_DELAY_MS + 80);
+    await onFakeClock(() => {
+      fireEvent.keyDown(box, { code: 'ControlLeft' });
+      fireEvent.keyUp(box, { code: 'ControlLeft' });
+      fireEvent.blur(box);
+      act(() => vi.advanceTimersByTime(COMMIT_WAIT_MS + 1));
+    });
     expect(onModify).not.toHaveBeenCalled();
-    expect(suspensions(core)).toEqual([false, true, false]);
+    await waitFor(() => expect(suspensions(core)).toEqual([false, true, false]));
   });
 
   it('a control that goes away while capturing lifts its suspension and stops the core’s capture', async () => {
@@ -206,10 +221,14 @@ describe('HotkeyCaptureField', () => {
     fireEvent.keyDown(box, { code: 'ControlRight' });
     fireEvent.keyUp(box, { code: 'ControlRight' });
     await waitFor(() => expect(onModify).toHaveBeenCalledWith('ControlRight'));
-    expect(core.payloadsOf('setKeyboardDisable').map((p) => [p.disable, p.requester])).toEqual([
-      [false, 'capture-field'],
-      [true, 'capture-field'],
-      [false, 'capture-field'],
-    ]);
+    // The hotkeys come back in the effect that follows the commit's render, a turn after the
+    // commit itself: waited for, not read at once.
+    await waitFor(() =>
+      expect(core.payloadsOf('setKeyboardDisable').map((p) => [p.disable, p.requester])).toEqual([
+        [false, 'capture-field'],
+        [true, 'capture-field'],
+        [false, 'capture-field'],
+      ]),
+    );
   });
 });

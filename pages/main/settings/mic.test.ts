@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioDevice, AudioTestState } from '../../../common/bridgeTypes.js';
 import { decodeMicSelection, encodeMicSelection, litSegments, micDisplayName, micOptions } from './mic.js';
-import { DEVICE_CHANGE_DEBOUNCE_MS, MIC_POLL_MS, MicController, type MicDeps } from './MicController.js';
+import { MicController, type MicDeps } from './MicController.js';
+
+// The test dialog's level poll, and the settling of a burst of device notices.
+const MIC_POLL_MS = 120;
+const DEVICE_CHANGE_DEBOUNCE_MS = 180;
 
 const dev = (id: string, isDefault = false, usable = true): AudioDevice => ({ id, name: `Mic ${id}`, flow: 'capture', isDefault, usable });
 
@@ -94,7 +98,11 @@ describe('MicController', () => {
     expect(core.named('startAudioTest')).toEqual([{ deviceId: 'a', followDefault: true }]);
     expect(mic.dialogOpen).toBe(true);
     const polls = core.named('getAudioTestState').length;
-    await vi.advanceTimersByTimeAsync(MIC_POLL_MS * 3);
+    await vi.advanceTimersByTimeAsync(MIC_POLL_MS - 1);
+    expect(core.named('getAudioTestState').length - polls).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(core.named('getAudioTestState').length - polls).toBe(1);
+    await vi.advanceTimersByTimeAsync(MIC_POLL_MS * 2);
     expect(core.named('getAudioTestState').length - polls).toBe(3);
     expect(mic.testing).toBe(true);
     core.setLevel(0.5);
@@ -123,9 +131,10 @@ describe('MicController', () => {
       await vi.advanceTimersByTimeAsync(20);
     }
     const loads = core.named('getAudioDevices').length;
-    await vi.advanceTimersByTimeAsync(DEVICE_CHANGE_DEBOUNCE_MS - 30);
+    // 20 ms of the wait went by after the last notice.
+    await vi.advanceTimersByTimeAsync(DEVICE_CHANGE_DEBOUNCE_MS - 20 - 1);
     expect(core.named('getAudioDevices').length).toBe(loads);
-    await vi.advanceTimersByTimeAsync(40);
+    await vi.advanceTimersByTimeAsync(1);
     expect(core.named('getAudioDevices').length).toBe(loads + 1);
     expect(core.named('startAudioTest').at(-1)).toEqual({ deviceId: 'b', followDefault: true, restart: true });
     expect(mic.runningDevice).toBe('b');

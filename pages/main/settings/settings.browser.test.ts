@@ -67,7 +67,6 @@ describe('settings dialog in Chromium', () => {
     if (tab === 'about') await page.page.getByTestId('about-latest').waitFor();
     if (tab === 'general-bottom') await page.page.getByTestId('settings-content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.page.mouse.move(2, 2);
-    await page.page.waitForTimeout(100);
     await expectReferenceImage(await page.shot(), shotName(`settings-${tab}-${scheme}`));
     expect(page.errors).toEqual([]);
     await page.close();
@@ -86,7 +85,6 @@ describe('settings dialog in Chromium', () => {
     await page.page.getByRole('button', { name: generalLabel }).click();
     await page.page.getByTestId('general-panel').waitFor();
     await page.page.mouse.move(2, 2);
-    await page.page.waitForTimeout(100);
     await expectReferenceImage(await page.shot(), shotName(`settings-general-${lang}-light`));
     expect(page.errors).toEqual([]);
     await page.close();
@@ -117,6 +115,7 @@ describe('settings dialog in Chromium', () => {
     expect(m.height).toBeLessThanOrEqual(270);
     // Scrolling the list inside the menu keeps it open; scrolling the settings closes it.
     await menu.locator('.language-list').evaluate((el) => el.scrollBy(0, 60));
+    // measured: the menu stays open through this window.
     await page.page.waitForTimeout(50);
     expect(await menu.isVisible()).toBe(true);
     await page.page.getByTestId('settings-content').evaluate((el) => el.scrollBy(0, 40));
@@ -131,7 +130,6 @@ describe('settings dialog in Chromium', () => {
     await page.page.getByRole('button', { name: 'Test', exact: true }).click();
     await page.page.getByTestId('mic-test-dialog').waitFor();
     await expect.poll(() => page.page.getByTestId('mic-meter').getAttribute('data-lit')).toBe('6');
-    await page.page.waitForTimeout(250);
     await expectReferenceImage(await page.shot(), shotName('settings-mic-test-light'));
     await page.page.keyboard.press('Escape');
     await page.page.getByTestId('mic-test-dialog').waitFor({ state: 'detached' });
@@ -165,7 +163,6 @@ describe('settings dialog in Chromium', () => {
     await page.page.getByPlaceholder('Enter the mid four digits').waitFor();
     await page.page.keyboard.type('12a3');
     expect(await page.page.getByPlaceholder('Enter the mid four digits').inputValue()).toBe('123');
-    await page.page.waitForTimeout(250);
     await expectReferenceImage(await page.shot(), shotName('settings-account-delete-light'));
     await page.page.keyboard.press('Escape');
     await page.page.getByPlaceholder('Enter the mid four digits').waitFor({ state: 'detached' });
@@ -185,7 +182,8 @@ describe('settings controls in Chromium', () => {
       await page.page.getByRole('button', { name: lang === 'ar' ? 'الإعدادات' : 'Setting' }).click();
       await page.page.getByRole('button', { name: lang === 'ar' ? 'عام' : 'General' }).click();
       await page.page.getByTestId('general-panel').waitFor();
-      await page.page.waitForTimeout(200);
+      // The knobs at rest: every transition of the page has run to its end.
+      await page.page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
       const switches = page.page.locator('.settings-switch[data-state="checked"]');
       expect(await switches.count()).toBeGreaterThan(0);
       for (const one of await switches.all()) {
@@ -248,7 +246,6 @@ describe('scrollbars in Chromium', () => {
     });
     expect(anyBox).toBe(8);
     await page.page.mouse.move(2, 2);
-    await page.page.waitForTimeout(100);
     await expectReferenceImage(await page.shot(), shotName('settings-general-scrollbar-light'));
     await page.close();
   });

@@ -4,10 +4,15 @@ import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge } from '../../shared/testing/fakeBridge.js';
 import { mainTest, SIGNED_IN, SIGNED_OUT, TEXTS, type MainTest } from '../testing/mainTest.js';
-import { FOCUS_REFRESH_INTERVAL_MS, MainApp } from './MainApp.js';
-import { DISCARD_DELAY_MS, MainContent } from './MainContent.js';
+import { MainApp } from './MainApp.js';
+import { MainContent } from './MainContent.js';
 import { TitleBar } from './TitleBar.js';
 import { showMainToast, type MainToast } from './toasts.js';
+
+// The credits refresh on focus runs at most once in this time.
+const FOCUS_REFRESH_INTERVAL_MS = 30_000;
+// After "Discard", the hide or quit request follows this much later.
+const DISCARD_DELAY_MS = 200;
 
 afterEach(() => {
   vi.useRealTimers();

@@ -190,6 +190,7 @@ describe('refreshAuthInfo', () => {
     release();
     await running;
     expect(store).toMatchObject({ ...expected, init: true, lock: { init: false }, globalTimer: { loginTimeout: null }, balance: 1500 });
+    // measured: the cleared 50 ms timer has had its time.
     await new Promise((r) => setTimeout(r, 80));
     expect(fired).toBe(false);
   });
@@ -349,6 +350,20 @@ describe('dictation notices', () => {
     // The first page replaces what the home page appended.
     expect(store.history.map((h) => h.sessionId)).toEqual(['s1']);
     expect(store.nextCursor).toBe('c1');
+  });
+
+  it('"kept_delivered" reloads both histories at once: the kept row leaves, the service row comes', async () => {
+    const answers = SIGNED_IN_ANSWERS();
+    makeStore(answers);
+    await store.initialize();
+    const keptRow = { id: 'k1', sessionId: 'k1.wav', title: 'Network unavailable, recording saved', createdAt: '2026-01-01T00:00:00.000Z', isLocal: true };
+    store.setLocalHistory([keptRow]);
+    core.answers.getHistory = (query?: { local?: boolean }) => (query?.local ? { items: [], nextCursor: '' } : { items: [{ sessionId: 'k1', createdAt: '2026-01-01T00:00:01.000Z', polishedText: 'Batch transcript.' }], nextCursor: '' });
+    core.calls.length = 0;
+    core.push('onRecordBack', { type: 'kept_delivered', retry_file_id: 'k1.wav' });
+    await vi.waitFor(() => expect(store.localHistory).toEqual([]));
+    expect(store.history.map((h) => h.sessionId)).toEqual(['k1']);
+    expect(core.named('getHistory')).toHaveLength(2);
   });
 
   it('"weekly_points_exhausted" reloads status and wallet before the dialog opens', async () => {

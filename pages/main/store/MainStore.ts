@@ -289,6 +289,11 @@ export class MainStore {
       this.setWeeklyPointsExhaustedDialogVisible(true);
       return;
     }
+    if (event.type === 'kept_delivered') {
+      // A retry delivered a kept recording: its row leaves the kept list for the service's.
+      await this.reloadBothHistories().catch((error: unknown) => this.log('mainStore reload history error', error));
+      return;
+    }
     if (event.type !== 'final') return;
     setTimeout(() => this.reloadAfterDictation(), FINAL_RELOAD_DELAY_MS);
   }
@@ -428,6 +433,12 @@ export class MainStore {
   async retryLocal(params: SessionIdsParams): Promise<boolean | 'weekly_points_exhausted'> {
     const answer = await this.deps.requests.retryLocal(params);
     if (answer !== true) return answer;
+    await this.reloadBothHistories();
+    return true;
+  }
+
+  /** The kept recordings and the first page of the service's history, stored together. */
+  private async reloadBothHistories(): Promise<void> {
     const [local, page] = await Promise.all([
       this.deps.requests.getHistory({ limit: 20, cursor: '', local: true }),
       this.deps.requests.getHistory(),
@@ -436,7 +447,6 @@ export class MainStore {
       this.localHistory = local?.items ?? [];
       this.applyHistoryPage(page);
     });
-    return true;
   }
 
   async deleteHistory(params: SessionIdsParams): Promise<true | null> {

@@ -108,6 +108,21 @@ function installFakeCore(args: { global: string; context: PageContext; answers: 
   (window as unknown as Record<string, unknown>).__fakeCore = state;
 }
 
+/**
+ * A screenshot once the page has come to rest: shots are taken until two in a row are the same
+ * (a menu closing, a hover going, an image decoding), so no test waits a fixed time before one.
+ */
+async function stableShot(page: Page): Promise<Buffer> {
+  const take = () => page.screenshot({ omitBackground: true, animations: 'disabled', caret: 'hide' });
+  let last = await take();
+  for (let i = 0; i < 30; i++) {
+    const next = await take();
+    if (next.equals(last)) return next;
+    last = next;
+  }
+  return last;
+}
+
 export async function openPage(browser: Browser, options: OpenPageOptions, pagesUrl: string): Promise<FakeCorePage> {
   const context = await browser.newContext({
     viewport: { width: options.width, height: options.height },
@@ -157,7 +172,7 @@ export async function openPage(browser: Browser, options: OpenPageOptions, pages
     answer: async (name, value) => {
       await page.evaluate(([channel, data]) => ((window as unknown as { __fakeCore: FakeCoreState }).__fakeCore.answers[channel as string] = data), [name, value] as const);
     },
-    shot: () => page.screenshot({ omitBackground: true, animations: 'disabled', caret: 'hide' }),
+    shot: () => stableShot(page),
     close: () => context.close(),
   };
 }

@@ -43,6 +43,7 @@ class MemoryEntry implements LaunchEntry {
   constructor(private readonly hidden: boolean) {}
   private async step(name: string): Promise<void> {
     MemoryEntry.asked.push(name);
+    // measured: the fake's latency, random so that overlapping calls interleave.
     if (MemoryEntry.delayMs) await new Promise((resolve) => setTimeout(resolve, Math.random() * MemoryEntry.delayMs));
     if (MemoryEntry.failing.has(name)) throw new Error(`${name} failed`);
   }

@@ -10,6 +10,7 @@ import { installNative } from '../../../lib/index.js';
 import { settingsStore } from '../../../stores.js';
 import { AudioTestManager, pcmLoudness } from './index.js';
 import { removeStoreFolder } from '../../../../test/storeFolder.js';
+import { measuredWait, until } from '../../../../test/support/wait.js';
 
 let dir: string;
 let fake: FakeNative;
@@ -36,10 +37,6 @@ function make(devices: AudioDevice[]): void {
 }
 
 const testRecorder = () => fake.recorders.at(-1) as FakeRecorder;
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-};
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'audio-test-'));
@@ -87,7 +84,8 @@ describe('the device list and the choice', () => {
     expect(sent[0]!.payload.currentDeviceId).toBe('b');
     fake.emitDeviceEvent({ flow: 'render', kind: 'defaultChanged' });
     fake.emitDeviceEvent({ flow: 'capture', kind: 'added' as never });
-    await new Promise((r) => setTimeout(r, 20));
+    // measured: no second push within this window.
+    await measuredWait(20);
     expect(sent).toHaveLength(1);
   });
 

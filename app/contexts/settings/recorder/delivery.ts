@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { editBoxFocus, getFocusWindow, isEditBoxFocused } from '../../../lib/index.js';
 import { mainLog } from '../../../log.js';
 import { writeTraceWav } from '../../../api/traceWav.js';
-import { fileNameOf, removeRecordings, saveRecording } from '../../../records/index.js';
+import { fileNameOf, isKept, keepRecording, removeRecordings } from '../../../records/index.js';
 import { isDev, getEnv } from '../../../utils/env.js';
 import { pasteText } from '../../../utils/paste.js';
 import { sleep } from '../../../utils/sleep.js';
@@ -14,7 +14,7 @@ import { getWavDuration } from '../../../utils/wav.js';
 import type { RecordBackEvent } from '../../../../common/bridgeTypes.js';
 import type { WinName } from '../../../../common/types.js';
 import { buildEndDelete, CONTENT_BLOCKED_CODE, NO_SPEECH_CODE, TOKEN_EXPIRED_CODE } from './conversation.js';
-import { apiPreSign, apiRetryWav, isNetworkError, isSignedIn, pageText, traceCl, type PresignResult, type ServiceResult } from './deps.js';
+import { apiPreSign, apiRetryWav, coreText, isNetworkError, isSignedIn, pageText, traceCl, type PresignResult, type ServiceResult } from './deps.js';
 import type { SessionState } from './session.js';
 import { tuning } from './tuning.js';
 import type { TriggerInfo } from './types.js';
@@ -128,8 +128,9 @@ export async function endOnline(h: DeliveryHost, triggerInfo: TriggerInfo): Prom
       h.send(['panel'], { type: 'no_audio', ...(sessionId ? { session_id: sessionId } : {}), fail_reason: 'vad_no_speech', fail_code: String(NO_SPEECH_CODE) });
     } else {
       const network = isNetworkFailureReason(h.state.network.reason);
-      const fileName = await saveRecording(sessionId ?? randomUUID(), h.state.wav(), reason);
-      h.send(['panel'], {
+      const id = sessionId ?? randomUUID();
+      // The panel hears of the failure before the save, so that no save failure can silence it.
+      const notice: RecordBackEvent = {
         type: 'error',
         title: pageText('app_dictation_error_transcription_title'),
         message: pageText(network ? 'flow_dashboard_history_retry_network' : 'flow_dashboard_history_retry_default'),
@@ -137,8 +138,10 @@ export async function endOnline(h: DeliveryHost, triggerInfo: TriggerInfo): Prom
         fail_reason: network ? 'network_error' : 'server_error',
         ...(code && arrived && !textless ? { fail_code: String(code) } : {}),
         retryable: true,
-        retry_file_id: fileName,
-      });
+        retry_file_id: fileNameOf(id),
+      };
+      h.send(['panel'], notice);
+      await keep(h, id, h.state.wav(), reason, notice);
     }
     h.state.bufferRecord = [];
     h.send(['main'], { type: 'final', text: '' });
@@ -159,6 +162,11 @@ export async function endOnline(h: DeliveryHost, triggerInfo: TriggerInfo): Prom
       const pasted = await pasteText(text, true);
       h.state.pasteTime = Date.now() - started;
       log.info(`pasted ${text.length} chars into "${target}": ${pasted}`);
+      if (!pasted) {
+        // The text did not arrive, or may not have: the panel offers its copy card, as for a
+        // dictation ended with no edit box to paste into (a failed keystroke left it on the clipboard).
+        h.send(['panel'], { type: 'no_focus' });
+      }
     }
   }
 
@@ -189,17 +197,39 @@ export async function endOffline(h: DeliveryHost, triggerInfo?: TriggerInfo): Pr
   } catch (error) {
     log.error('endOffline pcmToWav failed', error);
   }
-  let fileName: string | undefined;
-  if (wav) fileName = await saveRecording(id, wav, h.state.network.reason);
   const reason = h.state.network.reason;
   h.tryUnmute();
+  // The panel hears of the failure before the save, so that no save failure can silence it.
+  const fileName = wav ? fileNameOf(id) : undefined;
   h.sendNetworkDisconnectedError(fileName);
+  if (wav) await keep(h, id, wav, reason);
   finishEndRecord(h, record, { is_success: false, failed_reason: reason, inject_duration: 0 });
   h.state.bufferRecord = [];
   h.send(['main', 'panel'], { type: 'final', text: '' });
-  if (wav && fileName) {
+  if (wav) {
     void autoRetryOnce(id, wav).catch((error: unknown) => log.error('autoRetryOnce failed', error));
   }
+}
+
+/**
+ * Keeps the recording of a failed dictation, wherever it can go. When the records folder did not
+ * take it the panel's card says so: kept in a temporary folder, or only in memory until the core
+ * ends (the card's retry still works from there).
+ */
+async function keep(h: DeliveryHost, id: string, wav: Buffer, reason: string, notice?: RecordBackEvent): Promise<void> {
+  const kept = await keepRecording(id, wav, reason);
+  if (kept.where === 'records') return;
+  const sessionId = h.state.sessionId;
+  h.send(['panel'], {
+    type: 'error',
+    title: notice?.type === 'error' ? notice.title : pageText('app_dictation_error_transcription_title'),
+    message: coreText(kept.where === 'memory' ? 'record_not_kept_on_disk' : 'record_kept_temporarily'),
+    ...(sessionId ? { session_id: sessionId } : {}),
+    fail_reason: notice?.type === 'error' ? notice.fail_reason : 'network_error',
+    ...(notice?.type === 'error' && notice.fail_code ? { fail_code: notice.fail_code } : {}),
+    retryable: true,
+    retry_file_id: kept.name,
+  });
 }
 
 // ---------------------------------------------------------------- background retry
@@ -229,43 +259,80 @@ export function checkPresign(presign: PresignResult | undefined): { ok: true; me
 
 class RetryLater extends Error {}
 
+/**
+ * The uploaded object of each kept recording whose batch answer is not known yet (a reply lost
+ * after the request, a refusal since). A retry of that recording, background or manual, asks
+ * for the batch again under the same session and object, which the service recognises as the
+ * job it already has; it never uploads it again for a second job.
+ */
+const pendingBatches = new Map<string, { objectPath: string; seconds: number }>();
+const retriesRunning = new Map<string, Promise<unknown>>();
+
+/** Runs the retries of one recording one after another, whoever started them. */
+export function oneRetryAtATime<T>(id: string, task: () => Promise<T>): Promise<T> {
+  const before = retriesRunning.get(id) ?? Promise.resolve();
+  const run = before.then(task, task);
+  const settled = run.catch(() => undefined);
+  retriesRunning.set(id, settled);
+  void settled.then(() => {
+    if (retriesRunning.get(id) === settled) retriesRunning.delete(id);
+  });
+  return run;
+}
+
+/** The object a recording's unanswered batch named, if any. */
+export function pendingBatchOf(id: string): { objectPath: string; seconds: number } | undefined {
+  return pendingBatches.get(id);
+}
+
+/** Notes the object a batch is about to be asked for; forgotten once the service answered it. */
+export function notePendingBatch(id: string, objectPath: string, seconds: number): void {
+  pendingBatches.set(id, { objectPath, seconds });
+}
+
+export function settleBatch(id: string): void {
+  pendingBatches.delete(id);
+}
+
+/** Names of the kept recordings delivered by a retry while the core runs (bounded). */
+const delivered = new Set<string>();
+const DELIVERED_KEPT = 500;
+
+let deliveredListener: ((name: string) => void) | undefined;
+
+/** Who tells the windows of a delivered recording (the dictation controller). */
+export function setDeliveredListener(listener: ((name: string) => void) | undefined): void {
+  deliveredListener = listener;
+}
+
+/** A recording the service took: it is no longer kept, and every view of it is told. */
+export async function markDelivered(name: string): Promise<void> {
+  await removeRecordings([name]);
+  delivered.add(name);
+  if (delivered.size > DELIVERED_KEPT) delivered.delete(delivered.values().next().value!);
+  try {
+    deliveredListener?.(name);
+  } catch (error) {
+    log.warn('could not tell the windows of a delivered recording', error);
+  }
+}
+
+/** Whether a retry delivered that recording while the core runs. */
+export function wasDelivered(name: string): boolean {
+  return delivered.has(name);
+}
+
 /** Uploads one kept recording and asks for its batch recognition; network failures try again. */
 export async function autoRetryOnce(fileHash: string, wavBuff: Buffer, maxAttempts = 3): Promise<boolean> {
   for (let attempt = 1; attempt <= maxAttempts; attempt++) {
     try {
-      const presign = await apiPreSign(fileHash);
-      if (isNetworkFailure(presign)) throw new RetryLater(`presign failed: ${String(presign._errorType)}`);
-      if (isFailedRenewal(presign)) throw new RetryLater('presign failed: the token could not be renewed');
-      if (presign.code !== 0) {
-        log.warn(`autoRetryOnce presign refused: ${presign.code}`);
-        return false;
+      const outcome = await oneRetryAtATime(fileHash, () => retryAttempt(fileHash, wavBuff));
+      if (outcome === 'gone') {
+        const delivered = wasDelivered(fileNameOf(fileHash));
+        log.info(`autoRetryOnce: the recording was ${delivered ? 'delivered' : 'deleted'} meanwhile`);
+        return delivered;
       }
-      const checked = checkPresign(presign.data);
-      if (!checked.ok) {
-        log.warn(`autoRetryOnce upload refused: ${checked.why}`);
-        return false;
-      }
-      const seconds = getWavDuration(wavBuff);
-      let status: number;
-      try {
-        const response = await fetch(presign.data!.url, { method: checked.method, headers: checked.headers, body: new Uint8Array(wavBuff), signal: AbortSignal.timeout(60_000) });
-        status = response.status;
-        await response.arrayBuffer().catch(() => undefined);
-      } catch (error) {
-        throw new RetryLater(`upload failed: ${error instanceof Error ? error.name : 'error'}`);
-      }
-      if (status < 200 || status >= 300) {
-        log.warn(`autoRetryOnce upload status ${status}`);
-        return false;
-      }
-      const batch = await apiRetryWav(fileHash, presign.data!.objectPath, seconds);
-      if (isNetworkFailure(batch)) throw new RetryLater(`batch failed: ${String(batch._errorType)}`);
-      if (isFailedRenewal(batch)) throw new RetryLater('batch failed: the token could not be renewed');
-      if (batch.code !== 0) {
-        log.warn(`autoRetryOnce batch refused: ${batch.code}`);
-        return false;
-      }
-      await removeRecordings([fileNameOf(fileHash)]);
+      if (!outcome) return false;
       log.info(`autoRetryOnce success, attempt ${attempt}`);
       return true;
     } catch (error) {
@@ -275,4 +342,51 @@ export async function autoRetryOnce(fileHash: string, wavBuff: Buffer, maxAttemp
   }
   log.warn('autoRetryOnce exhausted, keep local for manual retry');
   return false;
+}
+
+/** One attempt: true delivered, false refused for good, "gone" when it is no longer kept; throws to try again. */
+async function retryAttempt(fileHash: string, wavBuff: Buffer): Promise<boolean | 'gone'> {
+  if (!(await isKept(fileNameOf(fileHash)))) return 'gone';
+  let pending = pendingBatchOf(fileHash);
+  if (!pending) {
+    const presign = await apiPreSign(fileHash);
+    if (isNetworkFailure(presign)) throw new RetryLater(`presign failed: ${String(presign._errorType)}`);
+    if (isFailedRenewal(presign)) throw new RetryLater('presign failed: the token could not be renewed');
+    if (presign.code !== 0) {
+      log.warn(`autoRetryOnce presign refused: ${presign.code}`);
+      return false;
+    }
+    const checked = checkPresign(presign.data);
+    if (!checked.ok) {
+      log.warn(`autoRetryOnce upload refused: ${checked.why}`);
+      return false;
+    }
+    const seconds = getWavDuration(wavBuff);
+    let status: number;
+    try {
+      const response = await fetch(presign.data!.url, { method: checked.method, headers: checked.headers, body: new Uint8Array(wavBuff), redirect: 'manual', signal: AbortSignal.timeout(60_000) });
+      status = response.status;
+      await response.arrayBuffer().catch(() => undefined);
+    } catch (error) {
+      throw new RetryLater(`upload failed: ${error instanceof Error ? error.name : 'error'}`);
+    }
+    if (status < 200 || status >= 300) {
+      log.warn(`autoRetryOnce upload status ${status}`);
+      return false;
+    }
+    pending = { objectPath: presign.data!.objectPath, seconds };
+  } else {
+    log.info('autoRetryOnce asks again for the batch whose answer was lost');
+  }
+  notePendingBatch(fileHash, pending.objectPath, pending.seconds);
+  const batch = await apiRetryWav(fileHash, pending.objectPath, pending.seconds);
+  if (isNetworkFailure(batch)) throw new RetryLater(`batch failed: ${String(batch._errorType)}`);
+  if (isFailedRenewal(batch)) throw new RetryLater('batch failed: the token could not be renewed');
+  settleBatch(fileHash);
+  if (batch.code !== 0) {
+    log.warn(`autoRetryOnce batch refused: ${batch.code}`);
+    return false;
+  }
+  await markDelivered(fileNameOf(fileHash));
+  return true;
 }

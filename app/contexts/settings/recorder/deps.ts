@@ -28,6 +28,9 @@ const CORE_FALLBACK: Record<string, string> = {
   toast_rights_expired: 'Your subscription has expired',
   toast_login_expired: 'Login expired',
   toast_network_unavailable: 'Network unavailable, recording saved',
+  record_not_kept_on_disk: 'The recording could not be saved to disk; retry before quitting',
+  record_kept_temporarily: 'The records folder cannot be written; the recording is kept in a temporary folder',
+  record_interrupted: 'Dictation interrupted, recording saved',
 };
 
 const PAGE_FALLBACK: Record<string, string> = {

@@ -27,6 +27,7 @@ export function setupRecorder(app: RecorderApp): RecorderManager {
   const made = new RecorderManager();
   made.setupApp(app);
   controller = made;
+  void made.recoverLeftBehind().catch((error: unknown) => mainLog.scope('recorder').error('recovery of an interrupted dictation failed', error));
   emitter.on('recordVoice', (action, payload) => {
     setImmediate(() => {
       try {

@@ -16,6 +16,9 @@ import type { ConversationHost } from './conversation.js';
 import * as delivery from './delivery.js';
 import type { DeliveryHost } from './delivery.js';
 import { clearKeyboardState, coreText, notifyWeeklyPointsExhausted, pageText, showToast, type RecorderApp } from './deps.js';
+import { DictationJournal, recoverJournals } from '../../../records/journal.js';
+import { readRecording } from '../../../records/index.js';
+import { removeMuteNote, restoreMuteLeftBehind, writeMuteNote } from './muteNote.js';
 import { ExcuteQueue } from './queue.js';
 import { SessionState } from './session.js';
 import { FINAL_WAIT_LOOKS, tuning, whiteList } from './tuning.js';
@@ -108,6 +111,8 @@ export class RecorderManager {
   /** When the recorder last said something (monotonic ms), for the no-audio timer. */
   private lastAudioAt = 0;
   private holdStartTimer: NodeJS.Timeout | undefined;
+  /** The running session's audio on disk, for a core that ends in the middle of it. */
+  private journal: DictationJournal | undefined;
 
   constructor() {
     this.setupRecord();
@@ -134,8 +139,26 @@ export class RecorderManager {
     };
   }
 
+  /**
+   * What an earlier run left behind when it ended in the middle of a dictation: the output it
+   * muted is restored, and the journal of the dictation becomes a kept recording, shown in the
+   * history and retried in the background like an offline one. Answers the recordings kept.
+   */
+  async recoverLeftBehind(): Promise<string[]> {
+    restoreMuteLeftBehind();
+    const kept = await recoverJournals(coreText('record_interrupted'));
+    for (const { name } of kept) {
+      const id = name.slice(0, -'.wav'.length);
+      void readRecording(name)
+        .then((wav) => delivery.autoRetryOnce(id, wav))
+        .catch((error: unknown) => log.error('autoRetryOnce failed', error));
+    }
+    return kept.map((k) => k.name);
+  }
+
   setupApp(app: RecorderApp): void {
     this.app = app;
+    delivery.setDeliveredListener((name) => this.send(['panel', 'main'], { type: 'kept_delivered', retry_file_id: name }));
   }
 
   getStatus(): RecordStatus {
@@ -297,6 +320,7 @@ export class RecorderManager {
     try {
       this.mute();
       this.recorder.start();
+      this.journal = new DictationJournal();
       this.clientTimer = setTimeout(() => {
         this.clientTimer = undefined;
         void this.initClient(generation).catch((error: unknown) => log.error('initClient failed', error));
@@ -335,12 +359,15 @@ export class RecorderManager {
     this.state.wasMutedBeforeRecord = isAudioMuted();
     if (this.state.wasMutedBeforeRecord) return;
     this.state.audioMuteExecuted = true;
+    // Noted before the mute, so that no way of ending leaves the output muted with no note.
+    writeMuteNote();
     try {
       muteAudio();
       this.state.audioMuteSuccess = true;
       this.state.mutedBySession = true;
     } catch (error) {
       this.state.audioMuteSuccess = false;
+      removeMuteNote();
       log.warn('muteAudio failed', error);
     }
   }
@@ -357,6 +384,8 @@ export class RecorderManager {
     } catch (error) {
       log.warn('unmuteAudio failed', error);
     }
+    // A failed restore keeps the note: the next start tries again.
+    if (this.state.audioUnmuteSuccess) removeMuteNote();
   }
 
   // ------------------------------------------------------------ recorder events
@@ -371,6 +400,7 @@ export class RecorderManager {
     this.armNoAudio();
     const chunk = toBuffer(payload.data);
     this.state.bufferRecord.push(chunk);
+    this.journal?.append(chunk);
     if (!this.state.clientReady || !this.state.serverReady) return;
     const now = Date.now();
     const beat = RecorderManager.BUFFER_SEND_DURATION - RecorderManager.SEND_BEAT_SLACK_MS;
@@ -544,6 +574,10 @@ export class RecorderManager {
   // ------------------------------------------------------------ state
 
   resetStatus(): void {
+    // The session's outcome is known here (delivered, kept, or nothing worth keeping).
+    const journal = this.journal;
+    this.journal = undefined;
+    void journal?.discard();
     this.clearNoAudio();
     if (this.holdStartTimer !== undefined) clearTimeout(this.holdStartTimer);
     this.holdStartTimer = undefined;

@@ -2,6 +2,7 @@
 // module playing a PCM fixture, and the fake host's windows collecting the notices.
 import fs from 'node:fs';
 import os from 'node:os';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordBackEvent } from '../../../../common/bridgeTypes.js';
@@ -14,6 +15,7 @@ import { installNative } from '../../../lib/index.js';
 import { FakeNative, tonePcm } from '../../../lib/fake/index.js';
 import { pcmToWav } from '../../../utils/wav.js';
 import { removeStoreFolder } from '../../../../test/storeFolder.js';
+import { measuredWait, until } from '../../../../test/support/wait.js';
 
 type Manager = import('./manager.js').RecorderManager;
 
@@ -90,21 +92,12 @@ afterEach(async () => {
 const notices = (win: FakeWindow) => win.pushes('onRecordBack') as RecordBackEvent[];
 const types = (win: FakeWindow) => notices(win).map((n) => n.type);
 
-async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** Holds the hold key for `ms`, then waits for the end of the session. */
 async function hold(ms: number, script?: SpeechScript): Promise<void> {
   if (script) speech.script(script, script);
   m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: true });
-  await sleep(ms);
+  // measured: the hold's length is what the dictation is made of.
+  await measuredWait(ms);
   m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: false });
   await until(() => types(panel).includes('end'));
   await m.queue.idle();
@@ -165,6 +158,7 @@ describe('dictation road', () => {
     expect(await session.closed).toBe(1000);
     expect(m.getStatus()).toEqual({ running: false, tailing: false });
     expect(await records.listRecordings()).toEqual([]);
+    await until(() => journals().length === 0);
   });
 
   it.each([
@@ -192,6 +186,16 @@ describe('dictation road', () => {
     expect(fake.clipboard).toBe('held before');
   });
 
+  it('leaves the text on the clipboard and offers the copy card when the paste keystroke fails', async () => {
+    fake.fail('sendPasteKeystroke', new Error('spawn /usr/bin/xdotool ENOENT'));
+    await hold(1800);
+    const final = notices(panel).find((n) => n.type === 'final') as { text: string };
+    expect(final.text).toMatch(/^The emulator heard/);
+    expect(fake.pastes).toEqual([]);
+    expect(fake.clipboard).toBe(final.text);
+    expect(types(panel).slice(-2)).toEqual(['no_focus', 'end']);
+  });
+
   it('keeps the recording offline when the socket is refused, and retries it in the background', async () => {
     const refused: SpeechScript = { refuse: { status: 503, code: 503000, msg: '' } };
     emu.control.fault('/agent-asr/storage/presign', { reset: true, times: 1 });
@@ -209,6 +213,46 @@ describe('dictation road', () => {
     expect(await records.readReasons()).toEqual({});
     expect(emu.control.requestsTo('/agent-asr/storage/presign')).toHaveLength(2);
     expect(emu.control.requestsTo('/agent-asr/storage/presign')[0]?.headers.authorization).toBeTruthy();
+  });
+
+  it('asks again for the same job when the batch reply was cut, never uploading a second one, and tells the windows', async () => {
+    const batchPath = '/agent-asr/proxy/asr-hub/batch';
+    // The first batch reaches the service and its reply is lost; the next meets a refusal.
+    emu.control.fault(batchPath, { reset: true, times: 1 });
+    emu.control.fault(batchPath, { cutReply: true, times: 1 });
+    await hold(1800, { refuse: { status: 503, code: 503000, msg: '' } });
+    const fileName = errorOf(panel)!.retry_file_id as string;
+    const id = fileName.replace('.wav', '');
+    await until(() => notices(main).some((n) => n.type === 'kept_delivered'));
+    expect(emu.control.requestsTo('/agent-asr/storage/presign')).toHaveLength(1);
+    expect(emu.control.requestsTo(batchPath)).toHaveLength(3);
+    expect(emu.state.batchJobs.filter((j) => j.session_id === id)).toHaveLength(1);
+    expect(uploaded(id)?.equals(recordedWav())).toBe(true);
+    expect(await records.listRecordings()).toEqual([]);
+    for (const win of [panel, main]) expect(notices(win).filter((n) => n.type === 'kept_delivered')).toEqual([{ type: 'kept_delivered', retry_file_id: fileName }]);
+  });
+
+  it('a panel retry after a cut batch reply names the same job, and the background retry then stops', async () => {
+    const batchPath = '/agent-asr/proxy/asr-hub/batch';
+    mod.RecorderManager.autoRetryDelayMs = 1500;
+    try {
+      emu.control.fault(batchPath, { cutReply: true, times: 1 });
+      await hold(1800, { refuse: { status: 503, code: 503000, msg: '' } });
+      const fileName = errorOf(panel)!.retry_file_id as string;
+      await until(() => emu.control.requestsTo(batchPath).length === 1);
+      const { retryLocal } = await import('../../user/history.js');
+      expect(await retryLocal({ session_ids: [fileName] }, app)).toBe(true);
+      // The same card's retry once more, after the delivery: it says so instead of failing.
+      expect(await retryLocal({ session_ids: [fileName] }, app)).toBe(true);
+      expect(emu.control.requestsTo('/agent-asr/storage/presign')).toHaveLength(1);
+      expect(emu.state.batchJobs.filter((j) => `${j.session_id}.wav` === fileName)).toHaveLength(1);
+      // measured: the background retry's next try has had its time, and asked nothing more.
+      await measuredWait(1700);
+      expect(emu.control.requestsTo(batchPath)).toHaveLength(2);
+      expect(emu.control.requestsTo('/agent-asr/storage/presign')).toHaveLength(1);
+    } finally {
+      mod.RecorderManager.autoRetryDelayMs = 100;
+    }
   });
 
   it('takes the offline road after an error message mid-stream and reports it', async () => {
@@ -258,9 +302,11 @@ describe('dictation road', () => {
 
   it('starts nothing for a hold shorter than 120 ms', async () => {
     m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: true });
-    await sleep(60);
+    // measured: a 60 ms hold, far below a dictation's second.
+    await measuredWait(60);
     m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: false });
-    await sleep(300);
+    // measured: nothing starts within this window.
+    await measuredWait(300);
     expect(notices(panel)).toEqual([]);
     expect(fake.callsOf('Recorder.start')).toEqual([]);
   });
@@ -418,11 +464,236 @@ describe('no dictation ends in silence', () => {
     await hold(1800, noRights);
     const fileName = errorOf(panel)!.retry_file_id as string;
     await until(() => emu.control.requestsTo('/userapi/v1/refresh').length === 1);
-    await sleep(600);
+    // measured: no retry of the upload within this window.
+    await measuredWait(600);
     expect(stores.cacheStore.getItem('token')).toBeFalsy();
     expect(emu.control.requestsTo('/agent-asr/storage/presign')).toHaveLength(1);
     expect((await records.readRecording(fileName)).equals(recordedWav())).toBe(true);
     expect(await records.readReasons()).toEqual({ [fileName.replace('.wav', '')]: 'no_rights' });
+  });
+});
+
+describe('a recording the disk cannot take', () => {
+  const savedTmp = process.env.TMPDIR;
+  beforeEach(() => {
+    fs.mkdirSync(path.join(dir, 'tmp'));
+    process.env.TMPDIR = path.join(dir, 'tmp');
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await records.clearRecords();
+    process.env.TMPDIR = savedTmp;
+  });
+
+  /** Every write under the user-data folder (and, for a full disk, the temporary one) fails. */
+  function failWrites(code: 'ENOSPC' | 'EROFS'): void {
+    const writeFile = fsp.writeFile.bind(fsp);
+    const under = code === 'ENOSPC' ? [dir] : [records.recordCachePath()];
+    vi.spyOn(fsp, 'writeFile').mockImplementation(async (file, ...rest) => {
+      if (under.some((folder) => String(file).startsWith(folder + path.sep))) throw Object.assign(new Error(`${code}: ${String(file)}`), { code });
+      return writeFile(file, ...(rest as [never]));
+    });
+  }
+
+  const refused: SpeechScript = { refuse: { status: 503, code: 503000, msg: '' } };
+  it.each<[string, 'ENOSPC' | 'EROFS', SpeechScript, string]>([
+    ['an offline ending on a full disk', 'ENOSPC', refused, 'The recording could not be saved to disk; retry before quitting'],
+    ['an online failure on a full disk', 'ENOSPC', { closeOnEnd: 1011 }, 'The recording could not be saved to disk; retry before quitting'],
+    ['an offline ending in a read-only records folder', 'EROFS', refused, 'The records folder cannot be written; the recording is kept in a temporary folder'],
+    ['an online failure in a read-only records folder', 'EROFS', { closeOnEnd: 1011 }, 'The records folder cannot be written; the recording is kept in a temporary folder'],
+  ])('tells the panel of %s at once, says where it is kept, and the manual retry delivers it', async (_name, code, script, where) => {
+    // The background retry is refused, so the card's retry is the one that delivers.
+    emu.control.fault('/agent-asr/storage/presign', { code: 500001, msg: 'no storage', times: 1 });
+    fs.mkdirSync(records.recordCachePath(), { recursive: true });
+    failWrites(code);
+    await hold(1800, script);
+    const errors = notices(panel).filter((n) => n.type === 'error') as Array<Record<string, unknown>>;
+    expect(errors).toHaveLength(2);
+    expect(errors[0]).toMatchObject({ retryable: true, title: 'Transcription error' });
+    expect(errors[1]).toMatchObject({ retryable: true, message: where, retry_file_id: errors[0]!.retry_file_id });
+    expect(types(panel).at(-1)).toBe('end');
+    const name = errors[0]!.retry_file_id as string;
+    expect(fs.existsSync(path.join(records.recordCachePath(), 'reason.json'))).toBe(false);
+    expect((await records.listRecordings()).map((r) => r.name)).toEqual([name]);
+
+    // An offline ending's background retry was refused; an online failure has none.
+    if (script.refuse) await until(() => emu.control.requestsTo('/agent-asr/storage/presign').length === 1);
+    emu.control.clearFaults();
+    const { retryLocal } = await import('../../user/history.js');
+    expect(await retryLocal({ session_ids: [name] }, app)).toBe(true);
+    expect(uploaded(name.replace('.wav', ''))?.equals(recordedWav())).toBe(true);
+    expect(await records.listRecordings()).toEqual([]);
+  });
+});
+
+/** The dictation journals in the records folder. */
+function journals(): string[] {
+  const folder = records.recordCachePath();
+  return fs.existsSync(folder) ? fs.readdirSync(folder).filter((f) => f.endsWith('.journal')) : [];
+}
+
+/**
+ * The core ends in the middle of a dictation, as a kill would end it: nothing of the session
+ * runs any more (no timer, no capture event, no socket), and nothing of it was tidied up.
+ */
+function crash(manager: Manager): void {
+  const inside = manager as unknown as Record<string, NodeJS.Timeout | undefined>;
+  for (const timer of ['clientTimer', 'topTimer', 'noAudioTimer', 'holdStartTimer']) clearTimeout(inside[timer]);
+  manager.queue.clear();
+  const recorder = fake.recorders.at(-1)!;
+  (recorder as unknown as { listeners: Map<string, unknown> }).listeners.clear();
+  recorder.end();
+  (manager as unknown as { destroyClient(now: true): void }).destroyClient(true);
+}
+
+describe('a core that ends in the middle of a dictation', () => {
+  it('leaves a journal and a mute note; the next start restores the output, keeps the recording and retries it', async () => {
+    expect(fake.muted).toBe(false);
+    m.onKeyboardRecord('recordHold', { shortcut: 'RightCtrl', press: true });
+    await until(() => (fake.recorders.at(-1)?.delivered ?? 0) >= 2500 * 32 && journals().length === 1);
+    await until(() => fs.statSync(path.join(records.recordCachePath(), journals()[0]!)).size > 44 + 1500 * 32);
+    const delivered = fake.recorders.at(-1)!.delivered;
+    crash(m);
+    expect(fake.muted).toBe(true);
+    const { muteNotePath } = await import('./muteNote.js');
+    expect(fs.existsSync(muteNotePath())).toBe(true);
+    expect(fs.statSync(muteNotePath()).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.join(records.recordCachePath(), journals()[0]!)).mode & 0o777).toBe(0o600);
+
+    const next = new mod.RecorderManager();
+    next.setupApp(app);
+    const [name, ...more] = await next.recoverLeftBehind();
+    expect(more).toEqual([]);
+    expect(fake.muted).toBe(false);
+    expect(fs.existsSync(muteNotePath())).toBe(false);
+    expect(journals()).toEqual([]);
+    expect((await records.listRecordings()).map((r) => [r.name, r.reason])).toEqual([[name, 'Dictation interrupted, recording saved']]);
+    // The background retry hands the service what the journal held: all but the last second at most.
+    await until(() => notices(main).some((n) => n.type === 'kept_delivered'));
+    const pcm = uploaded(name!.replace('.wav', ''))!.subarray(44);
+    expect(pcm.equals(fixture.subarray(0, pcm.length))).toBe(true);
+    expect(pcm.length).toBeGreaterThanOrEqual(delivered - 32000);
+  });
+
+  it('a start that finds no note leaves the output as it is', async () => {
+    fake.muted = true;
+    expect(await m.recoverLeftBehind()).toEqual([]);
+    expect(fake.muted).toBe(true);
+  });
+});
+
+describe('the wiring of a dictation', () => {
+  it('a dictation confirmed on the panel is not pasted: the panel offers its text, the history gets it', async () => {
+    m.onKeyboardRecord('recordToggle', { shortcut: 'LeftAlt+Space', press: true });
+    await until(() => types(panel).includes('partial'));
+    m.clickToEnd(false);
+    await until(() => types(panel).includes('end'));
+    await m.queue.idle();
+    const final = notices(panel).find((n) => n.type === 'final') as { text: string };
+    expect(final.text).not.toBe('');
+    expect(types(panel)).toContain('no_focus');
+    expect(fake.pastes).toEqual([]);
+    expect(notices(main)).toEqual([expect.objectContaining({ type: 'final', text: final.text })]);
+  });
+
+  it.each([
+    ['an application whose selection is never read', 'Code.exe', 0],
+    ['any other application', 'notepad.exe', 1],
+  ])('reads the selection at the end in %s', async (_name, focused, reads) => {
+    fake.focusWindow = focused;
+    fake.selection = 'the selected words';
+    await hold(1800);
+    expect(fake.callsOf('getSelection')).toHaveLength(reads);
+  });
+
+  it.each([
+    ['after a device change moments before', true, 'Recording ended due to audio device switch'],
+    ['without a device change', false, 'No audio data, recording ended'],
+  ])('ends a session without audio %s with its toast', async (_name, changed, toast) => {
+    fake.recorderScript = { ...fake.recorderScript, pcm: tonePcm(300), afterPcm: 'idle' };
+    m = new mod.RecorderManager();
+    m.setupApp(app);
+    // Long before, or just now.
+    mod.markAudioInputDeviceChanged(changed ? Date.now() : Date.now() - 60_000);
+    m.onKeyboardRecord('recordToggle', { shortcut: 'LeftAlt+Space', press: true });
+    await until(() => types(panel).includes('end'), 8000);
+    expect(app.toastQueue.map((t) => t.text)).toEqual([toast]);
+  });
+
+  it('tells the user of used-up credits while the dictation runs, and ends it', async () => {
+    m.onKeyboardRecord('recordToggle', { shortcut: 'LeftAlt+Space', press: true });
+    await until(() => types(panel).includes('waveData'));
+    // What the socket's refusal with 650010 hands over in the international edition.
+    m.handleWeeklyPointsExhausted(650010, 'credits used up', 'ws_config');
+    // The main window is not in front: a toast.
+    expect(app.toastQueue.map((t) => t.text)).toEqual(['Credits used up. Upgrade now or wait for next week’s reset.']);
+    await until(() => types(panel).includes('end'));
+    await m.queue.idle();
+    expect(fake.pastes).toEqual([]);
+  });
+
+  it('closes the socket attempt its session gave up on', async () => {
+    // The handshake would be answered only after the client's own limit of 9 s.
+    await hold(1800, { handshakeDelayMs: 60_000 });
+    expect(errorOf(panel)).toMatchObject({ fail_reason: 'network_error', retryable: true });
+    // Closed at the end that gave up on it, not left to the handshake limit.
+    await until('the attempt closed', () => speech.openConnections() === 0, 5000);
+    expect(speech.sessions).toEqual([]);
+  });
+
+  it('starts nothing without an application', async () => {
+    const bare = new mod.RecorderManager();
+    await bare.startRecord({ trigger: 'keyboard', shortcut: 'RightCtrl', mode: 'hold' });
+    expect(fake.callsOf('Recorder.start')).toEqual([]);
+    expect(notices(panel)).toEqual([]);
+    expect(bare.getStatus()).toMatchObject({ running: false });
+  });
+});
+
+describe('one background retry of a kept recording', () => {
+  const PRESIGN = '/agent-asr/storage/presign';
+  const kept = async () => {
+    const name = `kept-${Date.now()}`;
+    await records.saveRecording(name, recordedWav(), 'Network unavailable, recording saved');
+    return name;
+  };
+  const uploads = () => emu.control.requests.filter((r) => r.method === 'PUT' && r.path.startsWith('/storage/'));
+
+  it.each([
+    ['fails twice, then goes through on the third attempt', 2, true, 3],
+    ['fails three times and gives up after the third, keeping the file', 3, false, 3],
+  ])('%s', async (_name, failures, result, presigns) => {
+    emu.control.fault(PRESIGN, { reset: true, times: failures });
+    const name = await kept();
+    expect(await mod.autoRetryOnce(name, recordedWav())).toBe(result);
+    expect(emu.control.requestsTo(PRESIGN)).toHaveLength(presigns);
+    expect(fs.existsSync(path.join(records.recordCachePath(), `${name}.wav`))).toBe(!result);
+  });
+
+  it('passes on the upload headers of the pre-signed answer but never the service’s credentials', async () => {
+    emu.state.presignHeaders = { Authorization: 'Bearer from-the-service', 'X-Auth-Sign': 'signed', 'x-amz-meta-name': 'kept' };
+    const name = await kept();
+    expect(await mod.autoRetryOnce(name, recordedWav())).toBe(true);
+    const [put] = uploads();
+    expect(put?.headers).toMatchObject({ 'content-type': 'audio/wav', 'x-amz-meta-name': 'kept' });
+    expect(put?.headers.authorization).toBeUndefined();
+    expect(put?.headers['x-auth-sign']).toBeUndefined();
+  });
+
+  it.each([301, 302, 303, 307, 308])('counts an upload answered %s without an address as failed, keeping the file', async (status) => {
+    emu.control.fault('/storage/*', { method: 'PUT', status, body: '', contentType: 'text/plain' });
+    const name = await kept();
+    expect(await mod.autoRetryOnce(name, recordedWav())).toBe(false);
+    expect(emu.control.requestsTo('/agent-asr/proxy/asr-hub/batch')).toHaveLength(0);
+    expect(fs.existsSync(path.join(records.recordCachePath(), `${name}.wav`))).toBe(true);
+  });
+
+  it.each([307, 308])('never follows an upload redirected with %s to another address', async (status) => {
+    emu.control.fault('/storage/*', { method: 'PUT', status, location: `${emu.url}/storage/elsewhere`, body: '', contentType: 'text/plain', times: 1 });
+    const name = await kept();
+    expect(await mod.autoRetryOnce(name, recordedWav())).toBe(false);
+    expect(uploads()).toHaveLength(1);
+    expect(fs.existsSync(path.join(records.recordCachePath(), `${name}.wav`))).toBe(true);
   });
 });
 

@@ -21,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { startEmulator, type Emulator } from '../emulator/index.js';
 import { speechWav, startDesktop, type Desktop } from '../e2e/harness/index.js';
-import { devtoolsOnce, freePort, onDesktop, processes, readText, seedSignedInAccount, startCore, until } from '../e2e/harness/system.js';
+import { devtoolsOnce, freePort, onDesktop, pageTarget, processes, readText, seedSignedInAccount, startCore, until } from '../e2e/harness/system.js';
 import { buildPages } from '../scripts/start.js';
 import { BARE_ENV } from './bareClient.js';
 import { bundleForNode, checkRow, checksHeading, median, sleep, threadTimes, type BenchCheck } from './common.js';
@@ -45,6 +45,8 @@ export const DICTATING_MEMORY_LIMIT_MIB = 10;
 export const CHROMIUM_DICTATION_LIMIT_MS_PER_S = 20;
 /** The whole system's CPU per second idle, signed in: the core, the hook child and Chromium. */
 export const SYSTEM_IDLE_LIMIT_MS_PER_S = 1.5;
+/** How long the panel page is left to load before the bench first looks into it. */
+const PANEL_LOAD_MS = 5000;
 /** An account a month old. */
 const OLD_ACCOUNT_AGE_S = 30 * 24 * 3600;
 /** How long the idle system is measured. */
@@ -245,6 +247,11 @@ async function startRoad(work: string): Promise<Road> {
   const { proc: core, exit: coreExit, debugPort } = await startCore({ dir: work, userData, desktop, emu, env });
   const log = (name: string) => readText(path.join(userData, 'logs', name));
   await until('the hook child', () => log('child.log').includes('hotkey list set'), 60_000);
+  // No DevTools session touches the panel page while it loads: sessions attached then were seen
+  // to leave Chromium repainting (tens of ms/s idle), the bench's doing, not the system's. The
+  // target list is read over HTTP, attaching nothing; the page is then given time to load.
+  await until('the panel window', () => pageTarget(debugPort, '/pages/panel/index.html'), 30_000);
+  await sleep(PANEL_LOAD_MS);
   await until('the panel page', async () => (await devtoolsOnce<{ result?: { value?: boolean } }>(debugPort, '/pages/panel/index.html', 'Runtime.evaluate', { expression: `document.documentElement.dataset.ready === 'true'`, returnByValue: true }))?.result?.value, 30_000);
   // Idle as the memory bench measures it: left alone after the panel opened.
   await sleep(IDLE_MS);

@@ -31,6 +31,8 @@ export interface HotkeyEntry {
   display: string;
   /** Page key codes joined by "+", such as "ControlRight". */
   web: string;
+  /** Present (true) when another application of the desktop holds the combination too (Linux). */
+  takenByDesktop?: boolean;
 }
 
 export type PreferenceItem =

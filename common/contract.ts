@@ -112,6 +112,7 @@ export const hotkeyEntrySchema = z.strictObject({
   name: z.enum(['recordHold', 'recordToggle']),
   display: z.string().max(200),
   web: z.string().max(200),
+  takenByDesktop: z.literal(true).exactOptional(),
 });
 
 const appSettingsKey = z.enum([

@@ -20,7 +20,7 @@ case "${1:-}" in
   --start) tools="chromium:chromium xdotool:xdotool xclip:xclip xprop:x11-utils" ;;
   --e2e) tools="Xvfb:xvfb openbox:openbox xdotool:xdotool xclip:xclip pulseaudio:pulseaudio pactl:pulseaudio-utils
                 chromium:chromium espeak-ng:espeak-ng sox:sox xdpyinfo:x11-utils xprop:x11-utils xwd:x11-apps gcc:gcc openssl:openssl
-                dbus-daemon:dbus-daemon mousepad:mousepad xdg-open:xdg-utils xterm:xterm" ;;
+                xrandr:x11-xserver-utils dbus-daemon:dbus-daemon mousepad:mousepad xdg-open:xdg-utils xterm:xterm" ;;
   *) tools="" ;;
 esac
 
@@ -28,11 +28,12 @@ need=()
 for pair in $tools; do
   command -v "${pair%%:*}" >/dev/null 2>&1 || need+=("${pair#*:}")
 done
-# The page reference images are drawn with these fonts (Latin, Arabic, Thai, Chinese, Japanese, Korean);
-# the accessibility bus (at-spi2-core) lets the tests read the focused element of an editor.
+# The page reference images are drawn with these fonts (Latin, Arabic, Thai, Chinese, Japanese,
+# Korean); the accessibility bus (at-spi2-core) lets the tests read the focused element of an
+# editor; the settings portal of the colour-scheme test is a Python script on D-Bus.
 if [ "${1:-}" = --e2e ]; then
-  for font in fonts-noto-core fonts-noto-cjk at-spi2-core; do
-    dpkg-query -W -f='${Status}' "$font" 2>/dev/null | grep -q 'ok installed' || need+=("$font")
+  for package in fonts-noto-core fonts-noto-cjk at-spi2-core python3-dbus python3-gi; do
+    dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'ok installed' || need+=("$package")
   done
 fi
 if [ ${#need[@]} -gt 0 ]; then

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { fallback, fallbackBackend } from './fallback.js';
 import { nativeLog } from './log.js';
 import { portableBackend, portableDesktopInput } from './portable/index.js';
+import { bindingToXKey, openX11 } from './x11.js';
 import type {
   ClipboardText,
   NativeAudioTool,
@@ -184,6 +185,35 @@ export const sendPasteKeystroke = (text?: string): Promise<PasteKeystrokeSent | 
  */
 export const editBoxFocus = async (): Promise<boolean | undefined> => native().editBoxFocus?.();
 
+/**
+ * Whether another application holds the whole keyboard now (an open menu, a grab), so that a
+ * paste keystroke would not reach the focused window: on X a keyboard grab of our own answers
+ * "already grabbed". False where it cannot be told, and with the fake or fallback backends.
+ */
+export function keyboardHeldElsewhere(): boolean {
+  const name = nativeBackendName();
+  if (name === 'fake' || setting() === 'fallback' || process.platform === 'darwin' || process.platform === 'win32') return false;
+  try {
+    return openX11()?.keyboardHeld() ?? false;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether another application of the desktop (the window manager, say) has grabbed a hotkey
+ * binding ("LeftAlt+Space"), so that it gets the combination too. On X only; false elsewhere.
+ */
+export function desktopHoldsBinding(binding: string): boolean {
+  if (nativeBackendName() === 'fake' || process.platform !== 'linux') return false;
+  const key = bindingToXKey(binding);
+  if (!key) return false;
+  try {
+    return openX11()?.keyTaken(key.keysym, key.modifiers) ?? false;
+  } catch {
+    return false;
+  }
+}
 
 /** The same operations in one record, as the maker's module exports them. */
 const windows: NativeBackend = {

@@ -4,6 +4,8 @@
 // when the pointer came onto one and to let them through again when it left. An element that
 // goes away (a card closing on its timer, the pill removed at the end) under a resting pointer
 // counts as the pointer leaving it, so the window never stays click-blocking over nothing.
+// The watched elements are also marked (data-takes-pointer, with data-pointer-areas on the
+// root), so that a host that shapes the window gives the pointer to exactly these elements.
 import { useEffect, useRef, type RefObject } from 'react';
 import type { WinName } from '../../common/bridgeTypes.js';
 import { requests } from '../shared/bridge/index.js';
@@ -25,6 +27,14 @@ export function useMousePassThrough(
     // The core makes the window click-through when it creates it: the pointer starts outside.
     let inside = false;
     let pointer: { x: number; y: number } | null = null;
+    document.documentElement.setAttribute('data-pointer-areas', '');
+    const mark = () => {
+      for (const ref of watchedRef.current) {
+        const element = ref.current;
+        if (element && !element.hasAttribute('data-takes-pointer')) element.setAttribute('data-takes-pointer', '');
+      }
+    };
+    mark();
 
     const test = () => {
       try {
@@ -53,7 +63,10 @@ export function useMousePassThrough(
     document.addEventListener('mousemove', onMove, { passive: true });
     document.addEventListener('mouseout', onOut);
     // Content appearing or going away under a resting pointer.
-    const observer = new MutationObserver(test);
+    const observer = new MutationObserver(() => {
+      mark();
+      test();
+    });
     if (container.current) observer.observe(container.current, { childList: true, subtree: true });
     return () => {
       document.removeEventListener('mousemove', onMove);

@@ -1,10 +1,12 @@
 // The web host: the core serves the built pages from 127.0.0.1 and shows each window as an
 // application window of one Chromium driven by playwright-core (Chromium's `--app` mode: no tab
 // strip, no address bar; each window opened by the first one, which stays minimised). It runs
-// wherever Node and a Chromium run, which is what this machine, CI and the end-to-end tests use. Desktop facilities Chromium cannot give
-// (tray, dock, system-wide shortcuts, macOS permissions) do nothing here and say so once in the
-// log; on Linux, unlock events come from the session's D-Bus and the URL scheme is registered
-// with the desktop.
+// wherever Node and a Chromium run, which is what this machine, CI and the end-to-end tests use.
+// On an X display the X server itself serves what Chromium cannot: floating, shaped panel and
+// toast windows, the pointer and the monitors, system-wide shortcuts (key grabs). On Linux,
+// unlock events come from the session's D-Bus and the URL scheme is registered with the desktop.
+// The other desktop facilities (tray, dock, macOS permissions) do nothing here and say so once
+// in the log.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -34,6 +36,7 @@ import type {
   PermissionHost,
   Point,
   PowerHost,
+  Rectangle,
   SchemeRegistry,
   ScreenHost,
   ShellHost,
@@ -51,6 +54,7 @@ import { registerSchemeEntry } from './schemeEntry.js';
 import { FileKeySecretStorage } from './secrets.js';
 import { WebWindow, type PageScreen } from './window.js';
 import { x11Tools, type X11Tools } from './x11.js';
+import { openX11, XMod, type X11 } from '../../lib/x11.js';
 
 /**
  * playwright-core, loaded with `require`: imported as a module, Node would first scan the whole
@@ -371,13 +375,19 @@ export class WebHost implements Host {
       },
     };
 
+    // On X the pointer and the monitors come from the X server; elsewhere (or headless) the one
+    // screen a page reports, with the pointer at its centre.
     this.screen = {
-      getCursorScreenPoint: (): Point => ({
-        x: this.display.bounds.x + Math.round(this.display.bounds.width / 2),
-        y: this.display.bounds.y + Math.round(this.display.bounds.height / 2),
-      }),
-      getDisplayNearestPoint: () => ({ ...this.display }),
-      getAllDisplays: () => [{ ...this.display }],
+      getCursorScreenPoint: (): Point => {
+        const pointer = this.xServer()?.pointer();
+        if (pointer) return pointer;
+        return {
+          x: this.display.bounds.x + Math.round(this.display.bounds.width / 2),
+          y: this.display.bounds.y + Math.round(this.display.bounds.height / 2),
+        };
+      },
+      getDisplayNearestPoint: (point) => nearestDisplay(this.allDisplays(), point),
+      getAllDisplays: () => this.allDisplays(),
     };
 
     this.power = {
@@ -391,14 +401,40 @@ export class WebHost implements Host {
         Object.values(os.networkInterfaces()).some((list) => (list ?? []).some((entry) => !entry.internal)),
     };
 
+    // System-wide shortcuts: key grabs of the X server on the root window (in every Lock and
+    // NumLock variant); a combination the desktop already grabbed is refused, with a log line.
+    const grabbed = new Map<string, XKey>();
     this.shortcuts = {
-      register: (accelerator) => {
-        this.sayOnce('shortcuts', `the web host cannot register system-wide shortcuts (asked for ${accelerator})`);
+      register: (accelerator, callback) => {
+        const x = this.xServer();
+        if (!x) {
+          this.sayOnce('shortcuts', `the web host has system-wide shortcuts only on an X display (asked for ${accelerator})`);
+          return false;
+        }
+        if (grabbed.has(accelerator)) return false;
+        const key = parseAccelerator(accelerator);
+        if (!key) {
+          log.warn(`system-wide shortcut ${accelerator}: not a key combination the X server knows`);
+          return false;
+        }
+        const answer = x.grabKey(key.keysym, key.modifiers, callback);
+        if (answer === 'grabbed') {
+          grabbed.set(accelerator, key);
+          return true;
+        }
+        log.warn(answer === 'taken' ? `system-wide shortcut ${accelerator} is already taken by another application of the desktop` : `system-wide shortcut ${accelerator} could not be registered (${answer})`);
         return false;
       },
-      unregister: () => undefined,
-      isRegistered: () => false,
-      unregisterAll: () => undefined,
+      unregister: (accelerator) => {
+        const key = grabbed.get(accelerator);
+        if (!key) return;
+        grabbed.delete(accelerator);
+        this.xServer()?.ungrabKey(key.keysym, key.modifiers);
+      },
+      isRegistered: (accelerator) => grabbed.has(accelerator),
+      unregisterAll: () => {
+        for (const accelerator of [...grabbed.keys()]) this.shortcuts.unregister(accelerator);
+      },
     };
 
     this.clipboard = {
@@ -452,6 +488,8 @@ export class WebHost implements Host {
         args,
         // Headed windows take the size the host gives them; a headless page gets a viewport.
         ...(this.headless ? {} : { viewport: null }),
+        // The pages see the system's colour scheme, and its changes (the driver forces light otherwise).
+        colorScheme: null,
         serviceWorkers: 'block',
         acceptDownloads: false,
         // The application quits on these signals itself, closing Chromium in its shutdown; left
@@ -523,17 +561,21 @@ export class WebHost implements Host {
     const session = await context.newCDPSession(opener);
     try {
       // An application window opens further ones as application windows of its own kind.
-      await session.send('Runtime.evaluate', { expression: `void window.open('about:blank', ${JSON.stringify(name)}, 'popup,width=${win.options.width},height=${win.options.height},left=0,top=0')` });
+      // A floating window first shows at its smallest, until it is taken from the window manager.
+      const [width, height] = win.options.focusable ? [win.options.width, win.options.height] : [1, 1];
+      await session.send('Runtime.evaluate', { expression: `void window.open('about:blank', ${JSON.stringify(name)}, 'popup,width=${width},height=${height},left=0,top=0')` });
     } finally {
       await session.detach().catch(() => undefined);
     }
     const opened = await page;
     if (!win.options.focusable) {
-      // A window that may not take the focus: no decorations, out of sight until shown, and the
-      // focus it took on opening goes back.
+      // A window that may not take the focus: a floating window (or at least one without
+      // decorations), out of sight until shown, and the focus it took on opening goes back.
       const id = await this.xWindowOf(opened, name);
-      if (id) await this.x11.undecorate(id);
-      await this.setWindowState(opened, { left: -32000, top: -32000, width: 1, height: 1 }).catch(() => undefined);
+      if (win.xWindow && win.xWindow !== id) this.x11.forget(win.xWindow);
+      win.xWindow = id;
+      if (id && !(await this.x11.float(id))) await this.x11.undecorate(id);
+      await this.setWindowState(opened, win.parkedBounds()).catch(() => undefined);
       // Only while the new window still holds the focus it took: the person may have moved on.
       if (id && before && before !== id && (await this.x11.activeWindow()) === id) await this.x11.activate(before);
     }
@@ -594,7 +636,8 @@ export class WebHost implements Host {
 
   private createWindow(options: WindowOptions): WebWindow {
     if (!this.ready || !this.context) throw new Error('the web host is not ready: windows come after whenReady()');
-    const { workArea } = this.display;
+    // A centred window opens on the screen of the pointer.
+    const { workArea } = this.screen.getDisplayNearestPoint(this.screen.getCursorScreenPoint());
     const win = new WebWindow(this.nextWindowId++, options.name, options, {
       newPage: (w) => this.newPage(w),
       server: this.server,
@@ -609,6 +652,7 @@ export class WebHost implements Host {
       },
       onCrashed: (w) => this.emit('render-process-gone', { window: w, reason: 'crashed', exitCode: -1 }),
       onScreen: (screen) => this.learnScreen(screen),
+      x11: this.x11,
     });
     this.live.add(win);
     return win;
@@ -655,6 +699,23 @@ export class WebHost implements Host {
   /** Raises an application event, as the lock does for a later instance. */
   emit<E extends HostAppEventName>(event: E, payload: HostAppEvents[E]): void {
     this.listeners.emit(event, payload);
+  }
+
+  /** The X connection of a headed host, for the pointer and the monitors. */
+  private xServer(): X11 | undefined {
+    return this.headless || this.displayGiven ? undefined : openX11(process.env.DISPLAY);
+  }
+
+  /** The X server's monitors, each with the part of the window manager's work area on it; else the one known screen. */
+  private allDisplays(): Display[] {
+    const x = this.xServer();
+    const monitors = x?.monitors() ?? [];
+    if (!x || monitors.length === 0) return [{ ...this.display }];
+    const area = x.workArea();
+    return monitors.map((m, i) => {
+      const bounds = { x: m.x, y: m.y, width: m.width, height: m.height };
+      return { id: i + 1, bounds, workArea: (area && intersect(bounds, area)) ?? { ...bounds } };
+    });
   }
 
   /** The screen a headed page sees, so that the panel and the toast are placed on it. */
@@ -757,6 +818,100 @@ export class WebHost implements Host {
   get origin(): string {
     return this.server.origin;
   }
+}
+
+/** A key combination as the X server grabs it: a keysym name and modifier bits. */
+export interface XKey {
+  keysym: string;
+  modifiers: number;
+}
+
+const ACCELERATOR_MODIFIERS: Record<string, number> = {
+  ctrl: XMod.Control,
+  control: XMod.Control,
+  commandorcontrol: XMod.Control,
+  cmdorctrl: XMod.Control,
+  alt: XMod.Mod1,
+  option: XMod.Mod1,
+  altgr: XMod.Mod1,
+  shift: XMod.Shift,
+  super: XMod.Mod4,
+  meta: XMod.Mod4,
+  command: XMod.Mod4,
+  cmd: XMod.Mod4,
+};
+
+const ACCELERATOR_KEYS: Record<string, string> = {
+  space: 'space',
+  enter: 'Return',
+  return: 'Return',
+  tab: 'Tab',
+  esc: 'Escape',
+  escape: 'Escape',
+  backspace: 'BackSpace',
+  delete: 'Delete',
+  insert: 'Insert',
+  home: 'Home',
+  end: 'End',
+  pageup: 'Prior',
+  pagedown: 'Next',
+  up: 'Up',
+  down: 'Down',
+  left: 'Left',
+  right: 'Right',
+  plus: 'plus',
+  '-': 'minus',
+  '=': 'equal',
+  ',': 'comma',
+  '.': 'period',
+  '/': 'slash',
+  ';': 'semicolon',
+  "'": 'apostrophe',
+  '[': 'bracketleft',
+  ']': 'bracketright',
+  '\\': 'backslash',
+  '`': 'grave',
+};
+
+/** An accelerator such as "Alt+2" or "CommandOrControl+Shift+F5" as an X key grab; undefined when it is none. */
+export function parseAccelerator(accelerator: string): XKey | undefined {
+  const parts = accelerator.split('+').map((p) => p.trim());
+  // "Ctrl++" names the plus key.
+  if (parts.length > 1 && parts.at(-1) === '' && parts.at(-2) === '') parts.splice(-2, 2, 'plus');
+  const name = parts.pop();
+  if (!name) return undefined;
+  let modifiers = 0;
+  for (const part of parts) {
+    const bit = ACCELERATOR_MODIFIERS[part.toLowerCase()];
+    if (bit === undefined) return undefined;
+    modifiers |= bit;
+  }
+  const lower = name.toLowerCase();
+  let keysym: string | undefined;
+  if (/^[a-z0-9]$/i.test(name)) keysym = lower;
+  else if (/^f([1-9]|1\d|2[0-4])$/i.test(name)) keysym = name.toUpperCase();
+  else keysym = ACCELERATOR_KEYS[lower];
+  return keysym ? { keysym, modifiers } : undefined;
+}
+
+function intersect(a: Rectangle, b: Rectangle): Rectangle | undefined {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : undefined;
+}
+
+/** The display holding the point, else the one whose edge is nearest to it. */
+export function nearestDisplay(displays: readonly Display[], point: Point): Display {
+  const distance = ({ bounds: b }: Display) => {
+    const dx = Math.max(b.x - point.x, 0, point.x - (b.x + b.width - 1));
+    const dy = Math.max(b.y - point.y, 0, point.y - (b.y + b.height - 1));
+    return dx * dx + dy * dy;
+  };
+  let best = displays[0]!;
+  for (const d of displays) if (distance(d) < distance(best)) best = d;
+  return { ...best, bounds: { ...best.bounds }, workArea: { ...best.workArea } };
 }
 
 class InertTray implements HostTray {

@@ -2,8 +2,9 @@
 // strip, no address bar), in a headless one a page. The window's state (visible, focused,
 // bounds, always on top, mouse ignore) is kept here and applied where Chromium allows it: sizes
 // and positions, minimising and raising in a headed browser, the viewport in a headless one. A
-// transparent window (the panel, the toast) cannot be transparent in Chromium, so it is on the
-// screen only while its page draws something. The page leaves its own address only by our hand:
+// transparent window (the panel, the toast) cannot be transparent in Chromium: on X it is shaped
+// to what its page draws (and takes the pointer only over what the page marks), and it is on
+// the screen only while its page draws something. The page leaves its own address only by our hand:
 // other navigations are aborted and reported, new windows are reported and never opened,
 // requests to other sites are refused (but for pictures from the asset host). A page's errors
 // and failed loads go to main.log. A window the user closes (Ctrl+W, the window manager's
@@ -25,6 +26,8 @@ import type {
   WindowOptions,
 } from '../types.js';
 import type { PageServer } from './pageServer.js';
+import type { X11Tools } from './x11.js';
+import type { XRect } from '../../lib/x11.js';
 import { addressOf } from '../../../common/url.js';
 
 const log = mainLog.scope('web-host');
@@ -51,6 +54,55 @@ export interface WebWindowDeps {
   onScreen?(screen: PageScreen): void;
   /** Where the window starts (centred windows); the top-left corner when absent. */
   position?: { x: number; y: number };
+  /** The X desktop's own means: shapes and raising of a window that cannot take the focus. */
+  x11?: X11Tools;
+}
+
+/** A box a page draws, in its window's pixels, with the radius of its corners. */
+export interface DrawnBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  radius: number;
+}
+
+/** What a page with a transparent background draws, and what of it takes the pointer (null: all of it). */
+interface PageDrawing {
+  shown: boolean;
+  drawn: DrawnBox[];
+  input: DrawnBox[] | null;
+}
+
+/**
+ * The rectangles of a window's shape that cover the boxes: one for each box's straight middle,
+ * one a row for its rounded corners, so that nothing of the window's own background shows at
+ * the corners of a pill or a card.
+ */
+export function shapeRects(boxes: readonly DrawnBox[]): XRect[] {
+  const out: XRect[] = [];
+  for (const box of boxes) {
+    const x = Math.round(box.x);
+    const y = Math.round(box.y);
+    const width = Math.round(box.x + box.width) - x;
+    const height = Math.round(box.y + box.height) - y;
+    if (width <= 0 || height <= 0) continue;
+    const r = Math.max(0, Math.min(Math.floor(box.radius), Math.floor(width / 2), Math.floor(height / 2)));
+    if (r === 0) {
+      out.push({ x, y, width, height });
+      continue;
+    }
+    out.push({ x, y: y + r, width, height: height - 2 * r });
+    for (let row = 0; row < r; row++) {
+      const dy = r - row - 0.5;
+      const inset = Math.round(r - Math.sqrt(r * r - dy * dy));
+      const rowWidth = width - 2 * inset;
+      if (rowWidth <= 0) continue;
+      out.push({ x: x + inset, y: y + row, width: rowWidth, height: 1 });
+      out.push({ x: x + inset, y: y + height - 1 - row, width: rowWidth, height: 1 });
+    }
+  }
+  return out;
 }
 
 const READ_SCREEN = `({ width: screen.width, height: screen.height, availLeft: screen.availLeft, availTop: screen.availTop, availWidth: screen.availWidth, availHeight: screen.availHeight })`;
@@ -74,26 +126,48 @@ const PAGE_BOOT = String.raw`(function (arg) {
       for (var n = el.firstChild; n; n = n.nextSibling) if (n.nodeType === 3 && n.nodeValue.trim()) return true;
       return false;
     };
-    var drawn = null, pending = false;
+    // What is drawn, box by box (a box inside one already taken adds nothing), and, on a page
+    // that marks what takes the pointer (its root has data-pointer-areas), the marked boxes.
+    var boxOf = function (box, style) {
+      var radius = parseFloat(style.borderTopLeftRadius) || 0;
+      return { x: box.left, y: box.top, width: box.width, height: box.height, radius: radius };
+    };
+    var inside = function (b, list) {
+      for (var k = 0; k < list.length; k++) {
+        var o = list[k];
+        if (b.x >= o.x + o.radius && b.x + b.width <= o.x + o.width - o.radius && b.y >= o.y && b.y + b.height <= o.y + o.height) return true;
+        if (b.x >= o.x && b.x + b.width <= o.x + o.width && b.y >= o.y + o.radius && b.y + b.height <= o.y + o.height - o.radius) return true;
+      }
+      return false;
+    };
+    var last = null, pending = false;
     var check = function () {
       pending = false;
-      var shown = false;
+      var drawn = [], input = [];
+      var marks = document.documentElement.hasAttribute('data-pointer-areas');
       var all = document.body ? document.body.getElementsByTagName('*') : [];
-      for (var i = 0; i < all.length && !shown; i++) {
+      for (var i = 0; i < all.length; i++) {
         var el = all[i];
         if (el.tagName === 'SCRIPT' || el.tagName === 'STYLE') continue;
         var box = el.getBoundingClientRect();
         if (box.width < 1 || box.height < 1) continue;
         if (el.checkVisibility && !el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
-        shown = paints(el, getComputedStyle(el));
+        var style = getComputedStyle(el);
+        if (marks && el.hasAttribute('data-takes-pointer')) input.push(boxOf(box, style));
+        if (!paints(el, style)) continue;
+        var b = boxOf(box, style);
+        if (!inside(b, drawn)) drawn.push(b);
       }
-      if (shown !== drawn) { drawn = shown; report('content', shown); }
+      var now = { shown: drawn.length > 0, drawn: drawn, input: marks ? input : null };
+      var text = JSON.stringify(now);
+      if (text !== last) { last = text; report('content', now); }
     };
     var schedule = function () { if (!pending) { pending = true; setTimeout(check, 16); } };
     new MutationObserver(schedule).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
     window.addEventListener('transitionend', schedule, true);
     window.addEventListener('animationend', schedule, true);
     window.addEventListener('load', schedule);
+    window.addEventListener('resize', schedule);
   }
   window.addEventListener('focus', function () { report('focus'); });
   window.addEventListener('blur', function () { report('blur'); });
@@ -124,6 +198,21 @@ const MINIMIZE_RETRY_MS = 100;
 /** The looks in a row a minimise must read as held before it counts. */
 const MINIMIZE_HELD_LOOKS = 4;
 
+function readDrawing(value: unknown): PageDrawing | undefined {
+  if (typeof value === 'boolean') return { shown: value, drawn: [], input: null };
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Partial<PageDrawing>;
+  const boxes = (list: unknown): DrawnBox[] | undefined =>
+    Array.isArray(list)
+      ? list
+          .filter((b): b is DrawnBox => typeof b === 'object' && b !== null && ['x', 'y', 'width', 'height', 'radius'].every((k) => Number.isFinite((b as Record<string, unknown>)[k])))
+          .slice(0, 500)
+      : undefined;
+  const drawn = boxes(v.drawn);
+  if (typeof v.shown !== 'boolean' || !drawn) return undefined;
+  return { shown: v.shown, drawn, input: v.input === null ? null : (boxes(v.input) ?? null) };
+}
+
 function pageBootScript(global: string, boot: WebBridgeBoot, watchContent: boolean): string {
   return `${PAGE_BOOT}(${JSON.stringify({ global, boot, watchContent })});`;
 }
@@ -148,7 +237,9 @@ export class WebWindow implements HostWindow {
   /** The state changes sent to a headed browser window, one after the other. */
   private applying: Promise<void> = Promise.resolve();
   readonly token: string;
-  /** Kept for the application's checks; Chromium has no such window levels. */
+  /** The X window of a floating window, once the host found it. */
+  xWindow: string | undefined;
+  /** Kept for the application's checks; Chromium has no such window levels (X raises a floating window). */
   alwaysOnTop: { flag: boolean; level?: AlwaysOnTopLevel | undefined; relativeLevel?: number | undefined };
   ignoreMouse = { ignore: false, forward: false };
 
@@ -278,12 +369,23 @@ export class WebWindow implements HostWindow {
       case 'blur':
         if (!this.deps.headless) this.setFocused(false);
         return;
-      case 'content':
-        if (typeof value === 'boolean' && value !== this.hasContent) {
-          this.hasContent = value;
+      case 'content': {
+        const drawing = readDrawing(value);
+        if (!drawing) return;
+        // The shape first: a window moved onto the screen shows only what its page draws.
+        if (this.xWindow && this.deps.x11) {
+          try {
+            this.deps.x11.shape(this.xWindow, shapeRects(drawing.drawn), drawing.input ? shapeRects(drawing.input) : undefined);
+          } catch (error) {
+            log.warn(`the shape of ${this.name} was not set`, error);
+          }
+        }
+        if (drawing.shown !== this.hasContent) {
+          this.hasContent = drawing.shown;
           this.apply();
         }
         return;
+      }
     }
   }
 
@@ -326,6 +428,15 @@ export class WebWindow implements HostWindow {
     return !this.visible || this.minimized || !this.hasContent;
   }
 
+  /**
+   * Where a hidden window that may not take the focus waits. A shaped one keeps its size, so that
+   * its page's layout (and so its shape) is the one it has on the screen; it shows nothing anyway.
+   */
+  parkedBounds(): { left: number; top: number; width: number; height: number } {
+    if (this.xWindow && this.deps.x11?.canShape()) return { left: PARKED_BOUNDS.left, top: PARKED_BOUNDS.top, width: this.bounds.width, height: this.bounds.height };
+    return { ...PARKED_BOUNDS };
+  }
+
   private async applyTo(page: Page, raise: boolean): Promise<void> {
     if (this.destroyed) return;
     if (this.deps.headless) {
@@ -341,7 +452,7 @@ export class WebWindow implements HostWindow {
       if (state === 'normal' || state === 'parked') {
         // Chromium takes bounds only in the normal state.
         await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        const bounds = state === 'parked' ? PARKED_BOUNDS : { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height };
+        const bounds = state === 'parked' ? this.parkedBounds() : { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height };
         await session.send('Browser.setWindowBounds', { windowId, bounds });
       } else {
         await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
@@ -444,6 +555,7 @@ export class WebWindow implements HostWindow {
     this.visible = false;
     this.focused = false;
     this.deps.server.revokeToken(this.token);
+    if (this.xWindow) this.deps.x11?.forget(this.xWindow);
     const page = this.page;
     if (page) void page.close().catch(() => undefined);
     this.fire('closed', undefined);
@@ -461,6 +573,12 @@ export class WebWindow implements HostWindow {
   }
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void {
     this.alwaysOnTop = { flag, level, relativeLevel };
+    // A floating window is above every normal one already; asked again, it comes to the top of those above.
+    if (flag && this.xWindow && !this.destroyed) {
+      try {
+        this.deps.x11?.raise(this.xWindow);
+      } catch {}
+    }
   }
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
     this.ignoreMouse = { ignore, forward: options?.forward ?? false };

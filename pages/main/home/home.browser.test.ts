@@ -218,10 +218,17 @@ describe('scrolling', () => {
     for (let step = 0; step < 40; step++) {
       await page.page.mouse.wheel(0, 90);
       await scrolled(page);
-      const expected = await dayAtLine(page);
-      if (expected === undefined) continue;
-      await expect.poll(() => label.textContent()).toBe(expected);
-      seen.add(expected);
+      // A smooth scroll may still be under way: the label and the day under the line are read
+      // together until they agree.
+      await expect
+        .poll(async () => {
+          const expected = await dayAtLine(page);
+          if (expected === undefined) return true;
+          if ((await label.textContent()) !== expected) return false;
+          seen.add(expected);
+          return true;
+        })
+        .toBe(true);
     }
     expect(seen.size).toBeGreaterThanOrEqual(5);
     await page.close();

@@ -233,6 +233,7 @@ export const GeneralSettingsPanel = observer(function GeneralSettingsPanel({ foc
           desc={t('account_panel_hotkey_hold_to_speak_format', { shortcut: holdLabel })}
           emptyDesc={t('account_panel_hotkey_setup_hint')}
           shortcut={derived.holdKey}
+          taken={derived.holdTaken}
           disableClear={derived.toggleKey === ''}
           onModify={(combination) => void modifyRecordHotkey('recordHold')(combination)}
           onBackup={(name) => void restoreDefault(name)}
@@ -245,6 +246,7 @@ export const GeneralSettingsPanel = observer(function GeneralSettingsPanel({ foc
           desc={t('account_panel_handsfree_hotkey_enter_format', { shortcut: toggleLabel })}
           emptyDesc={t('account_panel_handsfree_hotkey_setup_hint')}
           shortcut={derived.toggleKey}
+          taken={derived.toggleTaken}
           disableClear={derived.holdKey === ''}
           onModify={(combination) => void modifyRecordHotkey('recordToggle')(combination)}
           onBackup={(name) => void restoreDefault(name)}

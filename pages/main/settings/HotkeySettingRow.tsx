@@ -30,6 +30,7 @@ export function HotkeySettingRow({
   desc,
   emptyDesc,
   shortcut,
+  taken = false,
   disableClear = false,
   onModify,
   onBackup,
@@ -40,6 +41,8 @@ export function HotkeySettingRow({
   desc: string;
   emptyDesc: string;
   shortcut: string;
+  /** The desktop holds the combination too (it opens its own menu, say). */
+  taken?: boolean;
   disableClear?: boolean;
   onModify: (shortcut: string) => void;
   onBackup: (name: HotkeyName) => void;
@@ -56,6 +59,11 @@ export function HotkeySettingRow({
       <div className="settings-row-text">
         <div className="settings-row-title">{title}</div>
         <div className="settings-row-subtitle hotkey-desc">{shortcut ? desc : emptyDesc}</div>
+        {shortcut && taken ? (
+          <div className="settings-row-subtitle hotkey-taken" role="note" data-testid={`hotkey-taken-${name}`}>
+            {t('account_panel_hotkey_taken_by_desktop')}
+          </div>
+        ) : null}
       </div>
       <div className={['hotkey-box', capturing ? 'is-capturing' : ''].filter(Boolean).join(' ')}>
         {capturing ? (

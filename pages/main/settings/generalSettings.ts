@@ -6,6 +6,9 @@ import type { HotkeyName } from './HotkeySettingRow.js';
 export interface GeneralCopies {
   holdKey: string;
   toggleKey: string;
+  /** Another application of the desktop holds the binding too. */
+  holdTaken: boolean;
+  toggleTaken: boolean;
   lang: string | undefined;
   primaryLang: string | undefined;
   switches: Partial<AppSettings>;
@@ -20,6 +23,8 @@ export function deriveCopies(list: readonly PreferenceItem[]): GeneralCopies {
   return {
     holdKey: entries.find((entry) => entry.name === 'recordHold')?.display ?? '',
     toggleKey: entries.find((entry) => entry.name === 'recordToggle')?.display ?? '',
+    holdTaken: entries.some((entry) => entry.name === 'recordHold' && entry.takenByDesktop === true),
+    toggleTaken: entries.some((entry) => entry.name === 'recordToggle' && entry.takenByDesktop === true),
     lang: lang?.type === 'lang' ? lang.lang : undefined,
     primaryLang: primary?.type === 'primaryLang' ? primary.primaryLang : undefined,
     switches: behavior?.type === 'appBehavior' ? { ...behavior.data } : {},

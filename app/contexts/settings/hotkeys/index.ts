@@ -8,7 +8,7 @@ import { handlePageRequest } from '../../../bridge/index.js';
 import type { ChildManager } from '../../../childProcess/manager.js';
 import { emitter } from '../../../emitter.js';
 import { host } from '../../../host/index.js';
-import { isKeyPressed, nativeBackendName } from '../../../lib/index.js';
+import { desktopHoldsBinding, isKeyPressed, nativeBackendName } from '../../../lib/index.js';
 import { mainLog } from '../../../log.js';
 import { settingsStore } from '../../../stores.js';
 import { isDev } from '../../../utils/env.js';
@@ -299,7 +299,13 @@ export function getKeyboardConfigList(): HotkeyEntry[] {
   const stored = getStoredKeyMap();
   return (Object.keys(stored) as (keyof KeyMap)[])
     .filter((name) => name === 'recordHold' || name === 'recordToggle')
-    .map((name) => ({ name, display: formatOrKeep(stored[name], 'display'), web: formatOrKeep(stored[name], 'web') }));
+    .map((name) => ({
+      name,
+      display: formatOrKeep(stored[name], 'display'),
+      web: formatOrKeep(stored[name], 'web'),
+      // Said only when true: the page tells the person the desktop gets this combination too.
+      ...(stored[name] && desktopHoldsBinding(stored[name]) ? { takenByDesktop: true } : {}),
+    }));
 }
 
 // ---------------------------------------------------------------- shortcut capture

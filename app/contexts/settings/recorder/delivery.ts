@@ -3,7 +3,7 @@
 // never dropped: it goes to the records folder with its reason. The endings are handed the
 // session's state and the few operations of the controller and conversation they use.
 import { randomUUID } from 'node:crypto';
-import { editBoxFocus, getFocusWindow, isEditBoxFocused } from '../../../lib/index.js';
+import { editBoxFocus, getFocusWindow, isEditBoxFocused, keyboardHeldElsewhere } from '../../../lib/index.js';
 import { mainLog } from '../../../log.js';
 import { writeTraceWav } from '../../../api/traceWav.js';
 import { fileNameOf, isKept, keepRecording, removeRecordings } from '../../../records/index.js';
@@ -148,6 +148,10 @@ export async function endOnline(h: DeliveryHost, triggerInfo: TriggerInfo): Prom
   } else {
     const text = h.state.finalRes?.text ?? '';
     if (triggerInfo.trigger === 'click') {
+      h.send(['panel'], { type: 'no_focus' });
+    } else if (text && keyboardHeldElsewhere()) {
+      // A menu or a grab holds the keyboard: the paste would land nowhere, so the text is offered on the panel.
+      log.info(`not pasted: another application holds the keyboard; ${text.length} chars offered on the panel`);
       h.send(['panel'], { type: 'no_focus' });
     } else if (text && (await editBoxFocus().catch(() => undefined)) === false) {
       // Known to have no text input under the cursor: nothing to paste into, so the panel offers the text.

@@ -286,6 +286,16 @@ function uploaded(id: string): Buffer | undefined {
   return undefined;
 }
 
+/** A kept recording's bytes, or those the service took: the background retry may deliver it,
+ * and let the file go, between a look at the folder and the read. */
+async function keptOrUploaded(name: string): Promise<Buffer | undefined> {
+  try {
+    return await records.readRecording(name);
+  } catch {
+    return uploaded(name.replace(/\.wav$/, ''));
+  }
+}
+
 interface Outcome {
   fault: string;
   result: 'delivered' | 'kept' | 'too short';
@@ -361,7 +371,7 @@ async function dictate(fault: StormFault, random: () => number, index: number): 
   await records.whenIdle();
   const id = fileName.replace(/\.wav$/, '');
   const reasons = await records.readReasons();
-  const wav = id in reasons ? await records.readRecording(fileName) : uploaded(id);
+  const wav = id in reasons ? await keptOrUploaded(fileName) : uploaded(id);
   expect(wav?.equals(pcmToWav(recorded)), `${label}: the kept WAV is what was recorded`).toBe(true);
   kept.set(fileName, { wav: wav!, reasons });
   return { fault: fault.name, result: 'kept', retried: offlineEndings > offlineBefore ? fileName : undefined, stalledAt, sessions };
@@ -399,8 +409,7 @@ async function crashAndRestart(fault: StormFault, afterMs: number, label: string
     expect(delivered, `${label}: nothing kept of ${delivered} bytes`).toBeLessThanOrEqual(48000);
     return { fault: fault.name, result: 'too short', sessions };
   }
-  const id = name.replace(/\.wav$/, '');
-  const wav = (await records.isKept(name)) ? await records.readRecording(name) : uploaded(id);
+  const wav = await keptOrUploaded(name);
   const pcm = wav!.subarray(44);
   expect(pcm.equals(fixture.subarray(0, pcm.length)), `${label}: the journal holds the start of the recording`).toBe(true);
   expect(pcm.length, `${label}: at most the last second and a half is lost`).toBeGreaterThanOrEqual(delivered - 48000);

@@ -251,6 +251,9 @@ async function clipboardTool(args: { read: boolean; text?: string }): Promise<st
   return undefined;
 }
 
+/** The first application window's page: nothing to see; it only opens the others. */
+const LAUNCHER_PAGE = 'data:text/html,<title>Devivov windows</title>';
+
 const READ_SCREEN = `({ width: screen.width, height: screen.height, availLeft: screen.availLeft, availTop: screen.availTop, availWidth: screen.availWidth, availHeight: screen.availHeight })`;
 
 export class WebHost implements Host {
@@ -476,8 +479,7 @@ export class WebHost implements Host {
       // A profile of this run only, removed at the end.
       this.profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voice-input-chromium-'));
       const args = [...CHROMIUM_ARGS];
-      // The first application window only opens the others, from the pages' own origin.
-      if (!this.headless) args.push(`--app=${this.server.launcherUrl}`);
+      if (!this.headless) args.push(`--app=${LAUNCHER_PAGE}`);
       // Without the sandbox (root only) Chromium puts a warning bar over every window's page.
       if (!this.headless && runningAsRoot) args.push('--test-type');
       const context = await playwright().chromium.launchPersistentContext(this.profileDir, {

@@ -134,14 +134,3 @@ describe('the pages\' Content-Security-Policy header', () => {
     expect(img).toBe("img-src 'self' data: https://assets.example");
   });
 });
-
-describe('the launcher page', () => {
-  it('is served from the pages\' origin, runs and loads nothing, and is the only page outside /pages/', async () => {
-    expect(server.launcherUrl).toBe(`${server.origin}/launcher`);
-    const launcher = await get('/launcher');
-    expect(launcher.status).toBe(200);
-    expect(launcher.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(launcher.headers['content-security-policy']).toBe("default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'");
-    for (const other of ['/launcher/', '/launcher/../pages', '/launcher.html', '/']) expect((await get(other)).status).toBe(404);
-  });
-});

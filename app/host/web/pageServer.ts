@@ -68,11 +68,6 @@ export function pagePolicy(page: string, port: number, assets: readonly string[]
   return ["default-src 'none'", "style-src 'self'", "img-src 'self' data:", "font-src 'self'", ...common].join('; ');
 }
 
-/** The launcher page: nothing to see, nothing to load or run. */
-export const LAUNCHER_PATH = '/launcher';
-const LAUNCHER_HTML = '<!doctype html><title>Devivov windows</title>';
-const LAUNCHER_POLICY = "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
-
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -186,14 +181,6 @@ export class PageServer {
     return `${this.origin}/pages/${page}/index.html`;
   }
 
-  /**
-   * The page of Chromium's first window, which only opens the others: from this origin, so that
-   * it and the windows it opens share one renderer (a `data:` page would need a renderer of its own).
-   */
-  get launcherUrl(): string {
-    return `${this.origin}${LAUNCHER_PATH}`;
-  }
-
   setRequestHandler(handler: BridgeRequestHandler): void {
     this.requestHandler = handler;
   }
@@ -266,11 +253,6 @@ export class PageServer {
     }
     // No file name holds a NUL; the file system would refuse it by throwing.
     if (relative.includes('\0')) return void res.writeHead(400).end();
-    if (relative === LAUNCHER_PATH) {
-      res.setHeader('Content-Security-Policy', LAUNCHER_POLICY);
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(LAUNCHER_HTML) });
-      return void res.end(req.method === 'HEAD' ? undefined : LAUNCHER_HTML);
-    }
     if (!relative.startsWith('/pages/')) return void res.writeHead(404).end();
     res.setHeader('Content-Security-Policy', pagePolicy(relative.split('/')[2] ?? '', this.port, this.assets()));
     const file = path.resolve(this.pagesRoot, '.' + relative.slice('/pages'.length));

@@ -239,15 +239,17 @@ const toConsole: ConsoleSink = (level, line, ...styles) => (level === 'error' ? 
  * goes to the log files only.
  */
 export class ConsoleLines {
-  private written = 0;
-  private suppressed = 0;
-  private timer: NodeJS.Timeout | undefined;
+  private readonly window: RateWindow;
 
   constructor(
     private readonly sink: ConsoleSink = toConsole,
-    private readonly burst = CONSOLE_BURST,
-    private readonly periodMs = CONSOLE_PERIOD_MS,
-  ) {}
+    burst = CONSOLE_BURST,
+    periodMs = CONSOLE_PERIOD_MS,
+  ) {
+    this.window = new RateWindow(burst, periodMs, (suppressed) =>
+      this.sink('warn', `%c[${timeOfDay(new Date())}]%c: ${suppressed} more warnings and errors in the last ${periodMs / 1000} s: see the log file`, CONSOLE_STYLE, ''),
+    );
+  }
 
   /** Whether a line of this level is for the console at all. */
   wants(level: LogLevel): boolean {
@@ -255,24 +257,45 @@ export class ConsoleLines {
   }
 
   write(level: LogLevel, at: number, scope: string | undefined, text: string): void {
-    if (!this.wants(level)) return;
+    if (!this.wants(level) || !this.window.admit()) return;
+    this.sink(level, `%c[${timeOfDay(new Date(at))}${scope ? ` (${scope})` : ''}]%c: ${forConsole(text)}`, CONSOLE_STYLE, '');
+  }
+}
+
+/**
+ * The first few events of each period are let through and the rest only counted; when a period
+ * that held more ends, `summarise` is told how many were held back.
+ */
+export class RateWindow {
+  private written = 0;
+  private suppressed = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly burst: number,
+    private readonly periodMs: number,
+    private readonly summarise: (suppressed: number) => void,
+  ) {}
+
+  admit(): boolean {
     if (!this.timer) {
       this.timer = setTimeout(() => this.endPeriod(), this.periodMs);
       this.timer.unref();
     }
-    if (this.written >= this.burst) {
-      this.suppressed++;
-      return;
+    if (this.written < this.burst) {
+      this.written++;
+      return true;
     }
-    this.written++;
-    this.sink(level, `%c[${timeOfDay(new Date(at))}${scope ? ` (${scope})` : ''}]%c: ${forConsole(text)}`, CONSOLE_STYLE, '');
+    this.suppressed++;
+    return false;
   }
 
   private endPeriod(): void {
     this.timer = undefined;
-    if (this.suppressed > 0) this.sink('warn', `%c[${timeOfDay(new Date())}]%c: ${this.suppressed} more warnings and errors in the last ${this.periodMs / 1000} s: see the log file`, CONSOLE_STYLE, '');
+    const suppressed = this.suppressed;
     this.written = 0;
     this.suppressed = 0;
+    if (suppressed > 0) this.summarise(suppressed);
   }
 }
 
@@ -462,43 +485,23 @@ setTightenReporter((message) => mainLog.scope('files').warn(message));
  * so a flood cannot rotate the lines that matter out of the log.
  */
 export class BoundedLog {
-  private written = 0;
-  private suppressed = 0;
-  private timer: NodeJS.Timeout | undefined;
+  private readonly window: RateWindow;
 
   constructor(
     private readonly logger: Logger,
     /** What the summary counts, in the plural: "refused requests". */
-    private readonly what: string,
-    private readonly burst = 5,
-    private readonly periodMs = 10_000,
-  ) {}
+    what: string,
+    burst = 5,
+    periodMs = 10_000,
+  ) {
+    this.window = new RateWindow(burst, periodMs, (suppressed) => this.logger.warn(`${suppressed} more ${what} in the last ${periodMs / 1000} s`));
+  }
 
   warn(...values: unknown[]): void {
-    if (this.admit()) this.logger.warn(...values);
+    if (this.window.admit()) this.logger.warn(...values);
   }
 
   error(...values: unknown[]): void {
-    if (this.admit()) this.logger.error(...values);
-  }
-
-  private admit(): boolean {
-    if (!this.timer) {
-      this.timer = setTimeout(() => this.endPeriod(), this.periodMs);
-      this.timer.unref();
-    }
-    if (this.written < this.burst) {
-      this.written++;
-      return true;
-    }
-    this.suppressed++;
-    return false;
-  }
-
-  private endPeriod(): void {
-    this.timer = undefined;
-    if (this.suppressed > 0) this.logger.warn(`${this.suppressed} more ${this.what} in the last ${this.periodMs / 1000} s`);
-    this.written = 0;
-    this.suppressed = 0;
+    if (this.window.admit()) this.logger.error(...values);
   }
 }

@@ -4,7 +4,7 @@
 // each window writes a few per period and counts the rest, every line is cut to a bounded length,
 // and the text is cleaned of what may be a secret or the user's words before it is written.
 import type { ConsoleMessage, Page, Request, Response } from 'playwright-core';
-import { mainLog, redactText, type Logger } from '../log.js';
+import { mainLog, RateWindow, redactText, type Logger } from '../log.js';
 
 /** The longest text of one line, in characters, before it is cut. */
 export const PAGE_PROBLEM_CHARS = 500;
@@ -39,36 +39,23 @@ export function cleanPageText(text: string): string {
 
 /** Writes one window's page problems: bounded in rate and length, cleaned. */
 export class PageProblemLog {
-  private written = 0;
-  private suppressed = 0;
-  private timer: NodeJS.Timeout | undefined;
+  private readonly window: RateWindow;
 
   constructor(
     private readonly windowName: string,
     private readonly logger: Logger = mainLog.scope('page'),
-    private readonly burst = PAGE_PROBLEM_BURST,
-    private readonly periodMs = PAGE_PROBLEM_PERIOD_MS,
-  ) {}
-
-  report(kind: PageProblemKind, text: string, where?: string): void {
-    if (!this.timer) {
-      this.timer = setTimeout(() => this.endPeriod(), this.periodMs);
-      this.timer.unref();
-    }
-    if (this.written >= this.burst) {
-      this.suppressed++;
-      return;
-    }
-    this.written++;
-    const at = where ? ` (${cleanPageText(where)})` : '';
-    this.logger.error(`[${this.windowName}] ${kind}: ${cleanPageText(text)}${at}`);
+    burst = PAGE_PROBLEM_BURST,
+    periodMs = PAGE_PROBLEM_PERIOD_MS,
+  ) {
+    this.window = new RateWindow(burst, periodMs, (suppressed) =>
+      this.logger.warn(`[${this.windowName}] ${suppressed} more page problems in the last ${periodMs / 1000} s`),
+    );
   }
 
-  private endPeriod(): void {
-    this.timer = undefined;
-    if (this.suppressed > 0) this.logger.warn(`[${this.windowName}] ${this.suppressed} more page problems in the last ${this.periodMs / 1000} s`);
-    this.written = 0;
-    this.suppressed = 0;
+  report(kind: PageProblemKind, text: string, where?: string): void {
+    if (!this.window.admit()) return;
+    const at = where ? ` (${cleanPageText(where)})` : '';
+    this.logger.error(`[${this.windowName}] ${kind}: ${cleanPageText(text)}${at}`);
   }
 }
 

@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { measuredWait, until } from '../../test/support/wait.js';
+import { startPrivateBus } from '../../app/lib/portable/fixtures/privateBus.js';
 
 export interface Desktop {
   /** The X display, ":N". */
@@ -47,46 +48,6 @@ export interface DesktopOptions {
    * GTK programs started on this desktop expose their elements.
    */
   accessibility?: boolean;
-}
-
-/** A session bus's configuration: listening in `dir` only, open to this user. */
-function sessionBusConfig(dir: string): string {
-  return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>unix:dir=${dir}</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`;
-}
-
-/** Starts a private session bus; answers the daemon and its address. */
-async function startSessionBus(runtimeDir: string): Promise<{ child: ChildProcess; address: string }> {
-  const dir = path.join(runtimeDir, 'bus');
-  fs.mkdirSync(dir, { mode: 0o700 });
-  const config = path.join(runtimeDir, 'session-bus.conf');
-  fs.writeFileSync(config, sessionBusConfig(dir));
-  const child = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const address = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('dbus-daemon did not say its address')), 10_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (!text.includes('\n')) return;
-      clearTimeout(timer);
-      resolve(text.split('\n')[0]!.trim());
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`dbus-daemon exited with ${code}`));
-    });
-  });
-  return { child, address };
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -207,7 +168,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     }
 
     if (options.accessibility) {
-      const bus = await startSessionBus(runtimeDir);
+      const bus = await startPrivateBus('session', path.join(runtimeDir, 'bus'));
       children.push(bus.child);
       env.DBUS_SESSION_BUS_ADDRESS = bus.address;
       // GTK loads its accessibility bridge when asked to (and when neither NO_AT_BRIDGE nor a

@@ -54,7 +54,7 @@ import { registerSchemeEntry } from './schemeEntry.js';
 import { FileKeySecretStorage } from './secrets.js';
 import { WebWindow, type PageScreen } from './window.js';
 import { x11Tools, type X11Tools } from './x11.js';
-import { openX11, XMod, type X11 } from '../../lib/x11.js';
+import { keysymFor, openX11, XMod, type X11 } from '../../lib/x11.js';
 
 /**
  * playwright-core, loaded with `require`: imported as a module, Node would first scan the whole
@@ -843,38 +843,6 @@ const ACCELERATOR_MODIFIERS: Record<string, number> = {
   cmd: XMod.Mod4,
 };
 
-const ACCELERATOR_KEYS: Record<string, string> = {
-  space: 'space',
-  enter: 'Return',
-  return: 'Return',
-  tab: 'Tab',
-  esc: 'Escape',
-  escape: 'Escape',
-  backspace: 'BackSpace',
-  delete: 'Delete',
-  insert: 'Insert',
-  home: 'Home',
-  end: 'End',
-  pageup: 'Prior',
-  pagedown: 'Next',
-  up: 'Up',
-  down: 'Down',
-  left: 'Left',
-  right: 'Right',
-  plus: 'plus',
-  '-': 'minus',
-  '=': 'equal',
-  ',': 'comma',
-  '.': 'period',
-  '/': 'slash',
-  ';': 'semicolon',
-  "'": 'apostrophe',
-  '[': 'bracketleft',
-  ']': 'bracketright',
-  '\\': 'backslash',
-  '`': 'grave',
-};
-
 /** An accelerator such as "Alt+2" or "CommandOrControl+Shift+F5" as an X key grab; undefined when it is none. */
 export function parseAccelerator(accelerator: string): XKey | undefined {
   const parts = accelerator.split('+').map((p) => p.trim());
@@ -888,11 +856,7 @@ export function parseAccelerator(accelerator: string): XKey | undefined {
     if (bit === undefined) return undefined;
     modifiers |= bit;
   }
-  const lower = name.toLowerCase();
-  let keysym: string | undefined;
-  if (/^[a-z0-9]$/i.test(name)) keysym = lower;
-  else if (/^f([1-9]|1\d|2[0-4])$/i.test(name)) keysym = name.toUpperCase();
-  else keysym = ACCELERATOR_KEYS[lower];
+  const keysym = keysymFor(name);
   return keysym ? { keysym, modifiers } : undefined;
 }
 

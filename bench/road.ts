@@ -21,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { startEmulator, type Emulator } from '../emulator/index.js';
 import { speechWav, startDesktop, type Desktop } from '../e2e/harness/index.js';
-import { devtoolsOnce, freePort, onDesktop, processes, readText, seedSignedInAccount, startCore, until } from '../e2e/harness/system.js';
+import { devtoolsOnce, freePort, onDesktop, pageTarget, processes, readText, seedSignedInAccount, startCore, until } from '../e2e/harness/system.js';
 import { buildPages } from '../scripts/start.js';
 import { BARE_ENV } from './bareClient.js';
 import { bundleForNode, checkRow, checksHeading, median, sleep, threadTimes, type BenchCheck } from './common.js';
@@ -41,6 +41,16 @@ const SETTLE_MS = 1200;
 export const ROAD_RATIO_LIMIT = 2.5;
 /** What the core may hold while dictating beyond what it holds idle. */
 export const DICTATING_MEMORY_LIMIT_MIB = 10;
+/** Chromium's CPU (every one of its processes) per second of dictation, drawing the panel. */
+export const CHROMIUM_DICTATION_LIMIT_MS_PER_S = 20;
+/** The whole system's CPU per second idle, signed in: the core, the hook child and Chromium. */
+export const SYSTEM_IDLE_LIMIT_MS_PER_S = 1.5;
+/** How long the panel page is left to load before the bench first looks into it. */
+const PANEL_LOAD_MS = 5000;
+/** An account a month old. */
+const OLD_ACCOUNT_AGE_S = 30 * 24 * 3600;
+/** How long the idle system is measured. */
+const IDLE_WINDOW_MS = 10_000;
 
 export interface RoadRound {
   /** ms of CPU per second of audio. */
@@ -51,10 +61,13 @@ export interface RoadRound {
   parec: number;
   /** The core's threads, ms per second of audio. */
   threads: Record<string, number>;
+  /** Every Chromium process of the core's windows, ms per second of the same window. */
+  chromium: number;
 }
 
 export interface RoadBenchResult {
   checks: BenchCheck[];
+  idle: IdleFigures;
   figures: Record<string, number>;
   rounds: RoadRound[];
 }
@@ -77,6 +90,60 @@ const captureChildren = (corePid: number) =>
   processes()
     .filter((p) => p.ppid === corePid && p.state !== 'Z' && /(^|\/)parec /.test(p.command))
     .map((p) => p.pid);
+
+/** Every process under `rootPid` (itself included), from /proc. */
+function treeOf(rootPid: number): { pid: number; command: string }[] {
+  const all = processes().filter((p) => p.state !== 'Z');
+  const out = all.filter((p) => p.pid === rootPid);
+  for (let i = 0; i < out.length; i++) out.push(...all.filter((p) => p.ppid === out[i]!.pid));
+  return out;
+}
+
+/** The Chromium processes of the core's windows (the browser and every renderer, GPU and utility process). */
+const chromiumPids = (corePid: number) => treeOf(corePid).filter((p) => p.pid !== corePid && /chrom/i.test(p.command.split(' ')[0] ?? '')).map((p) => p.pid);
+
+/** Context switches of every thread of `pid`: how often it went to sleep and woke again. */
+function wakeups(pid: number): number {
+  let sum = 0;
+  try {
+    for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
+      try {
+        const status = fs.readFileSync(`/proc/${pid}/task/${tid}/status`, 'utf8');
+        for (const m of status.matchAll(/^(?:non)?voluntary_ctxt_switches:\s+(\d+)/gm)) sum += Number(m[1]);
+      } catch {}
+    }
+  } catch {}
+  return sum;
+}
+
+export interface IdleFigures {
+  /** ms of CPU per second: the whole system, and each role. */
+  systemMsPerS: number;
+  byRole: Record<string, { count: number; msPerS: number; wakeupsPerS: number }>;
+}
+
+/** The whole system (the core's process tree) left alone, signed in, its windows open. */
+async function measureIdle(corePid: number): Promise<IdleFigures> {
+  const pids = treeOf(corePid);
+  const roleOfPid = (pid: number, command: string) => (pid === corePid ? 'core' : /chrom/i.test(command.split(' ')[0] ?? '') ? 'chromium' : /childProcess|child\.[cm]?js/.test(command) ? 'hook child' : 'other');
+  const before = pids.map((p) => ({ ...p, ns: runTime(p.pid), switches: wakeups(p.pid) }));
+  const startedAt = performance.now();
+  await sleep(IDLE_WINDOW_MS);
+  const seconds = (performance.now() - startedAt) / 1000;
+  const byRole: IdleFigures['byRole'] = {};
+  let total = 0;
+  for (const p of before) {
+    const ns = runTime(p.pid);
+    if (ns === 0) continue;
+    const ms = (ns - p.ns) / 1e6 / seconds;
+    const entry = (byRole[roleOfPid(p.pid, p.command)] ??= { count: 0, msPerS: 0, wakeupsPerS: 0 });
+    entry.count++;
+    entry.msPerS += ms;
+    entry.wakeupsPerS += (wakeups(p.pid) - p.switches) / seconds;
+    total += ms;
+  }
+  return { systemMsPerS: total, byRole };
+}
 
 // ---------------------------------------------------------------- the bare socket
 
@@ -126,7 +193,7 @@ const panelNotices = async (road: Road, expression = '') =>
   (await devtoolsOnce<{ result?: { value?: string } }>(road.debugPort, '/pages/panel/index.html', 'Runtime.evaluate', { expression: `${expression}; document.documentElement.dataset.notices ?? ''`, returnByValue: true }))?.result?.value ?? '';
 
 /** One dictation held with Right Ctrl while the speech plays; its steady window measured. */
-async function measureRoad(road: Road): Promise<{ core: number; capture: number; threads: Record<string, number>; memoryMib: number }> {
+async function measureRoad(road: Road): Promise<{ core: number; capture: number; chromium: number; threads: Record<string, number>; memoryMib: number }> {
   const xdotool = (...args: string[]) => onDesktop(road.desktop, 'xdotool', ...args);
   // The panel writes its trail again from the next dictation's "start".
   await panelNotices(road, `document.documentElement.dataset.notices = ''`);
@@ -139,20 +206,25 @@ async function measureRoad(road: Road): Promise<{ core: number; capture: number;
     await sleep(SETTLE_MS);
     const corePid = road.core.pid!;
     const capture = captureChildren(corePid);
+    const chromium = chromiumPids(corePid);
     await road.profiler?.start();
     const coreBefore = threadTimes(corePid);
     const before = capture.map(runTime);
+    const chromiumBefore = chromium.map(runTime);
     const startedAt = performance.now();
     await sleep(WINDOW_MS);
     const coreAfter = threadTimes(corePid);
     const after = capture.map(runTime);
+    const chromiumAfter = chromium.map(runTime);
     const memoryMib = (memoryOf(corePid)?.kib ?? NaN) / 1024;
     await road.profiler?.stop();
     const seconds = (performance.now() - startedAt) / 1000;
     await played;
     const captureMs = after.reduce((sum, ns, i) => sum + ns - before[i]!, 0) / 1e6;
     const threads = Object.fromEntries(Object.entries(byThread(corePid, coreBefore, coreAfter)).map(([name, ms]) => [name, ms / seconds]));
-    return { core: Object.values(threads).reduce((sum, v) => sum + v, 0), capture: captureMs / seconds, threads, memoryMib };
+    // A process that ended in the window reads 0 after: it counts nothing rather than less than nothing.
+    const chromiumMs = chromiumAfter.reduce((sum, ns, i) => sum + Math.max(0, ns - chromiumBefore[i]!), 0) / 1e6;
+    return { core: Object.values(threads).reduce((sum, v) => sum + v, 0), capture: captureMs / seconds, chromium: chromiumMs / seconds, threads, memoryMib };
   } finally {
     await xdotool('keyup', RIGHT_CTRL);
     // The paste and the history entry done before the next dictation.
@@ -166,7 +238,8 @@ async function startRoad(work: string): Promise<Road> {
   const userData = path.join(work, 'user-data');
   fs.mkdirSync(userData, { mode: 0o700 });
   await buildPages(root);
-  await seedSignedInAccount(userData, emu.control.signedInAccount());
+  // An account past its first days, as most are: no daily hold-key tip for the monitor to watch.
+  await seedSignedInAccount(userData, emu.control.signedInAccount({ create_at: Math.floor(Date.now() / 1000) - OLD_ACCOUNT_AGE_S }));
   // Speech longer than the measured window, so the service hears words the whole time.
   const spoken = await speechWav('please write this whole sentence into the text box, and then this one, and another one after it, as a person dictating a long message would', { dir: work });
   const inspectPort = process.env[PROFILE_ENV] ? await freePort() : undefined;
@@ -174,6 +247,11 @@ async function startRoad(work: string): Promise<Road> {
   const { proc: core, exit: coreExit, debugPort } = await startCore({ dir: work, userData, desktop, emu, env });
   const log = (name: string) => readText(path.join(userData, 'logs', name));
   await until('the hook child', () => log('child.log').includes('hotkey list set'), 60_000);
+  // No DevTools session touches the panel page while it loads: sessions attached then were seen
+  // to leave Chromium repainting (tens of ms/s idle), the bench's doing, not the system's. The
+  // target list is read over HTTP, attaching nothing; the page is then given time to load.
+  await until('the panel window', () => pageTarget(debugPort, '/pages/panel/index.html'), 30_000);
+  await sleep(PANEL_LOAD_MS);
   await until('the panel page', async () => (await devtoolsOnce<{ result?: { value?: boolean } }>(debugPort, '/pages/panel/index.html', 'Runtime.evaluate', { expression: `document.documentElement.dataset.ready === 'true'`, returnByValue: true }))?.result?.value, 30_000);
   // Idle as the memory bench measures it: left alone after the panel opened.
   await sleep(IDLE_MS);
@@ -219,6 +297,7 @@ export async function runRoadBench(): Promise<RoadBenchResult> {
   let road: Road | undefined;
   try {
     road = await startRoad(work);
+    const idle = await measureIdle(road.core.pid!);
     const env = { ...process.env, ...road.desktop.env };
     const bare = (await bundleForNode(path.join(path.dirname(SELF), 'bareClient.ts'), 'bare-client')) as string;
     const measureBareNow = () => measureBare(bare, road!.emu, env, road!.desktop.source);
@@ -229,10 +308,10 @@ export async function runRoadBench(): Promise<RoadBenchResult> {
     for (let r = 0; r < ROUNDS; r++) {
       const first = r % 2 === 0;
       const bareFirst = first ? await measureBareNow() : undefined;
-      const { core, capture, threads, memoryMib } = await measureRoad(road);
+      const { core, capture, chromium, threads, memoryMib } = await measureRoad(road);
       dictatingMib.push(memoryMib);
       const { bare: bareMs, parec } = bareFirst ?? (await measureBareNow());
-      rounds.push({ road: core + capture, core, capture, bare: bareMs, parec, threads });
+      rounds.push({ road: core + capture, core, capture, bare: bareMs, parec, threads, chromium });
     }
     const roadMs = median(rounds.map((r) => r.road));
     const bareMs = median(rounds.map((r) => r.bare));
@@ -257,10 +336,12 @@ export async function runRoadBench(): Promise<RoadBenchResult> {
         ok: moreMib <= DICTATING_MEMORY_LIMIT_MIB,
         note: `idle ${road.idleMib.toFixed(1)} MiB, dictating at most ${Math.max(...dictatingMib).toFixed(1)} MiB`,
       },
+      ...chromiumAndIdleChecks(rounds, idle),
     ];
     return {
       checks,
-      figures: { roadMsPerS: roadMs, bareSocketMsPerS: bareMs, parecMsPerS: parec, roadToBare: ratio, roadToBareWithParec: ratioWithCapture, coreIdleMib: road.idleMib, coreDictatingMib: Math.max(...dictatingMib) },
+      idle,
+      figures: { chromiumMsPerS: median(rounds.map((r) => r.chromium)), systemIdleMsPerS: idle.systemMsPerS, roadMsPerS: roadMs, bareSocketMsPerS: bareMs, parecMsPerS: parec, roadToBare: ratio, roadToBareWithParec: ratioWithCapture, coreIdleMib: road.idleMib, coreDictatingMib: Math.max(...dictatingMib) },
       rounds,
     };
   } finally {
@@ -276,18 +357,45 @@ export async function runRoadBench(): Promise<RoadBenchResult> {
   }
 }
 
+/** Chromium's CPU per second of dictation beside the core's, and the whole system idle. */
+function chromiumAndIdleChecks(rounds: RoadRound[], idle: IdleFigures): BenchCheck[] {
+  const chromium = median(rounds.map((r) => r.chromium));
+  const core = median(rounds.map((r) => r.core));
+  const roles = Object.entries(idle.byRole)
+    .map(([role, r]) => `${role} ${r.msPerS.toFixed(2)} ms/s, ${r.wakeupsPerS.toFixed(1)} wake-ups/s`)
+    .join('; ');
+  return [
+    {
+      name: 'Chromium CPU per second of dictation (every process)',
+      value: chromium,
+      limit: CHROMIUM_DICTATION_LIMIT_MS_PER_S,
+      unit: 'ms/s',
+      ok: chromium <= CHROMIUM_DICTATION_LIMIT_MS_PER_S,
+      note: `the core beside it ${core.toFixed(2)} ms/s`,
+    },
+    {
+      name: 'whole system idle CPU, signed in (core tree)',
+      value: idle.systemMsPerS,
+      limit: SYSTEM_IDLE_LIMIT_MS_PER_S,
+      unit: 'ms/s',
+      ok: idle.systemMsPerS <= SYSTEM_IDLE_LIMIT_MS_PER_S,
+      note: roles,
+    },
+  ];
+}
+
 export function printRoadBench(result: RoadBenchResult): void {
   const num = (v: number) => v.toFixed(2).padStart(9);
   console.log(checksHeading('dictation road figure'));
   for (const c of result.checks) console.log(checkRow(c));
-  console.log(`\n${'rounds, ms per second of audio'.padEnd(40)}${'road'.padStart(9)}${'core'.padStart(9)}${'capture'.padStart(9)}${'bare'.padStart(9)}${'parec'.padStart(9)}`);
+  console.log(`\n${'rounds, ms per second of audio'.padEnd(40)}${'road'.padStart(9)}${'core'.padStart(9)}${'capture'.padStart(9)}${'bare'.padStart(9)}${'parec'.padStart(9)}${'chromium'.padStart(9)}`);
   result.rounds.forEach((r, i) => {
     const threads = Object.entries(r.threads)
       .filter(([, v]) => v >= 0.05)
       .sort((a, b) => b[1] - a[1])
       .map(([name, v]) => `${name} ${v.toFixed(2)}`)
       .join(', ');
-    console.log(`${`round ${i + 1}`.padEnd(40)}${num(r.road)}${num(r.core)}${num(r.capture)}${num(r.bare)}${num(r.parec)}  core by thread: ${threads}`);
+    console.log(`${`round ${i + 1}`.padEnd(40)}${num(r.road)}${num(r.core)}${num(r.capture)}${num(r.bare)}${num(r.parec)}${num(r.chromium)}  core by thread: ${threads}`);
   });
 }
 

@@ -39,6 +39,7 @@ function section<M, R extends Checked>(key: string, title: string, load: () => P
 
 const sections: Section[] = [
   section('hotkeys', 'hotkeys', () => import('./hotkeys.js'), (m) => m.runHotkeysBench(), (m, r) => m.printHotkeysBench(r)),
+  section('hookMouse', 'hook child while the mouse moves', () => import('./hookMouse.js'), (m) => m.runHookMouseBench(), (m, r) => m.printHookMouseBench(r)),
   section('capture', 'capture', () => import('./capture.js'), (m) => m.runCaptureBench(), (m, r) => m.printCaptureBench(r)),
   section('dictation', 'dictation', () => import('./dictation.js'), (m) => m.runDictationBench(), (m, r) => m.printDictationBench(r)),
   section('road', 'dictation road (web host, real capture)', () => import('./road.js'), (m) => m.runRoadBench(), (m, r) => m.printRoadBench(r)),

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost, type FakeHostOptions } from '../host/fake/index.js';
 import { installHost } from '../host/index.js';
 import { flushLogs, setLogDirectory } from '../log.js';
+import { emitter } from '../emitter.js';
 import { settingsStore } from '../stores.js';
 import { Application } from './Application.js';
 import { acquireSingleInstanceLock, beforeLaunch, provideLaunchServices, setup, type LaunchServices } from './launch.js';
@@ -229,6 +230,10 @@ describe('after the launch', () => {
 
     await vi.advanceTimersByTimeAsync(5000);
     expect(host.windowsCreated.map((w) => w.name)).toEqual(['main', 'toast', 'panel']);
+    expect(app.monitor.started).toBe(true);
+    // Idle, with no dictation and no tip due, it does not tick; a hotkey gives it the panel to watch.
+    expect(app.monitor.timer).toBeUndefined();
+    emitter.emit('recordVoice', 'recordHold', { shortcut: 'RightCtrl', press: true });
     expect(app.monitor.timer).toBeDefined();
     expect(mainLogText()).toContain('shouldShowMainWindow true');
   });

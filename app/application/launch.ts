@@ -9,6 +9,7 @@ import { contextSetups, type ContextEntry } from '../contexts/index.js';
 import { launchCommand } from '../contexts/settings/appBehavior/launchEntry.js';
 import { backupGlobalKey, registerAllGlobalEventKey, registerStaticGlobalKey } from '../contexts/settings/hotkeys/index.js';
 import { traceCl } from '../contexts/settings/tracker.js';
+import { emitter } from '../emitter.js';
 import { createHost, requestedHostKind, type HostKind } from '../host/create.js';
 import { installHost } from '../host/index.js';
 import type { HandOverLock, StartChannel } from '../host/singleInstance.js';
@@ -22,7 +23,7 @@ import { getOsInfo } from '../utils/osInfo.js';
 import { keepSecretsFromChildren } from '../utils/secretSettings.js';
 import { sleep } from '../utils/sleep.js';
 import { Application } from './Application.js';
-import { createHoldKeyTipTask, panelDockTask } from './monitor.js';
+import { createHoldKeyTipTask, PANEL_DOCK_LINGER_MS, panelDockTask, type HoldKeyTipTask } from './monitor.js';
 
 const log = mainLog;
 
@@ -263,15 +264,57 @@ export async function afterLaunch(app: Application): Promise<void> {
   const show = await app.shouldShowMainWindowAfterLaunch();
   log.info('shouldShowMainWindow', show);
   if (show) callApp(app, 'show', 'main', true);
-  app.monitor.register(() => panelDockTask(app), holdKeyTipTask(app));
+  watchWithMonitor(app, holdKeyTipTask(app));
   app.monitorStartTimer = setTimeout(() => {
     app.monitorStartTimer = undefined;
     if (!app.quit) app.monitor.start();
   }, MONITOR_START_DELAY_MS);
 }
 
+/**
+ * Registers the monitor's two tasks and what each has to watch: the panel around a dictation
+ * (from a hotkey press or release until PANEL_DOCK_LINGER_MS after it, docked at once on the
+ * press), and the hold-key tip while it is due. Idle, with neither, the monitor does not tick.
+ */
+export function watchWithMonitor(app: Application, tip: HoldKeyTipTask, now: () => number = Date.now): void {
+  let lastHotkeyAt = -Infinity;
+  app.monitor.register(() => panelDockTask(app), tip);
+  app.monitor.runWhile(
+    () => now() - lastHotkeyAt < PANEL_DOCK_LINGER_MS,
+    () => tip.due(),
+  );
+  emitter.on('recordVoice', () => {
+    lastHotkeyAt = now();
+    try {
+      panelDockTask(app);
+    } catch (error) {
+      log.error('docking the panel failed', error);
+    }
+    app.monitor.refresh();
+  });
+  const refresh = () => app.monitor.refresh();
+  // The tip falls due again at the next local midnight while the account is new.
+  let midnight: NodeJS.Timeout | undefined;
+  const scheduleTipCheck = () => {
+    clearTimeout(midnight);
+    const at = tip.nextDueAt();
+    if (at === undefined) return;
+    midnight = setTimeout(() => {
+      refresh();
+      scheduleTipCheck();
+    }, Math.max(1000, at - now()));
+    midnight.unref();
+  };
+  scheduleTipCheck();
+  cacheStore.onChange('userInfo', () => {
+    refresh();
+    scheduleTipCheck();
+  });
+  cacheStore.onChange('alertTimes', refresh);
+}
+
 /** The hold-key tip of this Application, with the native query and the toast of the day. */
-export function holdKeyTipTask(app: Application): () => Promise<void> {
+export function holdKeyTipTask(app: Application): HoldKeyTipTask {
   return createHoldKeyTipTask({
     isEditBoxFocused: () => (launchServicesOf(app).isEditBoxFocused ?? windows.isEditBoxFocused)(),
     showToast: (options) => (launchServicesOf(app).toastGlobal ?? toastGlobal)(app)(options),

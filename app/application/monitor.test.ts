@@ -7,6 +7,9 @@ import { FakeHost } from '../host/fake/index.js';
 import { installHost } from '../host/index.js';
 import type { Rectangle } from '../host/types.js';
 import { cacheStore, settingsStore } from '../stores.js';
+import { emitter } from '../emitter.js';
+import type { Application } from './Application.js';
+import { watchWithMonitor } from './launch.js';
 import { createHoldKeyTipTask, Monitor, panelDockTask } from './monitor.js';
 
 const APP_DIR = path.resolve(import.meta.dirname, '..', '..');
@@ -53,6 +56,74 @@ describe('Monitor', () => {
     monitor.stop();
     vi.advanceTimersByTime(5000);
     expect(order).toHaveLength(4);
+  });
+});
+
+describe('Monitor with conditions', () => {
+  it('ticks each second only while a condition holds, and again once refreshed', () => {
+    vi.useFakeTimers();
+    let watching = false;
+    let runs = 0;
+    const monitor = new Monitor();
+    monitor.register(() => runs++);
+    monitor.runWhile(() => watching);
+    monitor.start();
+    vi.advanceTimersByTime(5000);
+    expect(runs).toBe(0);
+    expect(monitor.timer).toBeUndefined();
+
+    watching = true;
+    monitor.refresh();
+    vi.advanceTimersByTime(999);
+    expect(runs).toBe(0);
+    vi.advanceTimersByTime(2001);
+    expect(runs).toBe(3);
+
+    watching = false;
+    vi.advanceTimersByTime(1000);
+    expect(runs).toBe(4);
+    expect(monitor.timer).toBeUndefined();
+    vi.advanceTimersByTime(10_000);
+    expect(runs).toBe(4);
+
+    monitor.stop();
+    watching = true;
+    monitor.refresh();
+    vi.advanceTimersByTime(5000);
+    expect(runs).toBe(4);
+  });
+});
+
+describe('what the monitor watches', () => {
+  afterEach(() => emitter.removeAllListeners());
+
+  it('watches the panel from a hotkey until 60 s after the last one, and the tip while it is due', async () => {
+    vi.useFakeTimers();
+    const app = { monitor: new Monitor(), winContext: new Map() } as unknown as Application;
+    let due = false;
+    const tip = Object.assign(async () => {}, { due: () => due, nextDueAt: () => undefined });
+    watchWithMonitor(app, tip);
+    app.monitor.start();
+    expect(app.monitor.interval).toBe(1000);
+    expect(app.monitor.timer).toBeUndefined();
+
+    emitter.emit('recordVoice', 'recordHold', { shortcut: 'RightCtrl', press: true });
+    expect(app.monitor.timer).toBeDefined();
+    await vi.advanceTimersByTimeAsync(30_000);
+    emitter.emit('recordVoice', 'recordHold', { shortcut: 'RightCtrl', press: false });
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(app.monitor.timer).toBeDefined();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(app.monitor.timer).toBeUndefined();
+
+    due = true;
+    cacheStore.setItem('userInfo', { user_id: 'u1', create_at: Math.floor(Date.now() / 1000) } as never);
+    expect(app.monitor.timer).toBeDefined();
+    due = false;
+    cacheStore.setItem('alertTimes', Math.floor(Date.now() / 1000));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.monitor.timer).toBeUndefined();
+    app.monitor.stop();
   });
 });
 

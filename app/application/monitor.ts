@@ -1,5 +1,6 @@
 // The once-a-second task runner of the Application, and its two tasks: keeping the visible panel
-// docked under the pointer, and the daily hold-key tip for new accounts.
+// docked under the pointer, and the daily hold-key tip for new accounts. The runner ticks only
+// while one of its conditions says there is something to watch, so an idle system never wakes.
 import type { KeyMap, ToastOptions } from '../../common/types.js';
 import { DEFAULT_RECORD_EVENT_MAP, formatKeyStr } from '../contexts/settings/hotkeys/keyTable.js';
 import type { HostWindow } from '../host/types.js';
@@ -16,6 +17,10 @@ export class Monitor {
   timer: NodeJS.Timeout | undefined;
   readonly excutor: MonitorTask[] = [];
   readonly interval: number;
+  /** Whether there is something to watch; without any, the runner always ticks once started. */
+  private readonly conditions: (() => boolean)[] = [];
+  /** Whether start() was called and stop() not since; the runner ticks only with something to watch. */
+  started = false;
 
   constructor(options: { interval?: number } = {}) {
     this.interval = options.interval ?? 1000;
@@ -26,12 +31,44 @@ export class Monitor {
     this.excutor.push(...tasks);
   }
 
+  /** Appends conditions: the runner ticks while one of them holds. Call refresh() when one may have become true. */
+  runWhile(...conditions: (() => boolean)[]): void {
+    this.conditions.push(...conditions);
+    this.refresh();
+  }
+
   start(): void {
-    if (this.timer) return;
-    this.timer = setInterval(() => this.runGuarded(), this.interval);
+    this.started = true;
+    this.refresh();
   }
 
   stop(): void {
+    this.started = false;
+    this.pause();
+  }
+
+  /** Ticks if started and there is something to watch; called when a condition may have changed. */
+  refresh(): void {
+    if (!this.started || this.timer || !this.wanted()) return;
+    this.timer = setInterval(() => {
+      this.runGuarded();
+      if (!this.wanted()) this.pause();
+    }, this.interval);
+  }
+
+  private wanted(): boolean {
+    if (this.conditions.length === 0) return true;
+    return this.conditions.some((condition) => {
+      try {
+        return condition();
+      } catch (error) {
+        log.error('condition failed', error);
+        return false;
+      }
+    });
+  }
+
+  private pause(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
   }
@@ -63,6 +100,9 @@ export const PANEL_SIZE = { width: 800, height: 500 } as const;
 export interface PanelDockTarget {
   readonly winContext: ReadonlyMap<string, Pick<HostWindow, 'isDestroyed' | 'isVisible' | 'getBounds' | 'setBounds'>>;
 }
+
+/** How long after the last hotkey press or release the panel is kept docked (its cards stay that long). */
+export const PANEL_DOCK_LINGER_MS = 60_000;
 
 /** Keeps the visible panel at the bottom of the screen under the pointer, 20 px up; a hidden one stays put. */
 export function panelDockTask(app: PanelDockTarget): void {
@@ -106,7 +146,7 @@ function displayOf(binding: string, format: NonNullable<HoldKeyTipDeps['formatKe
  * checks on the stored values pass, and never twice at once: a run that comes while the previous
  * query is pending does nothing, so one day cannot get two tips.
  */
-export function createHoldKeyTipTask(deps: HoldKeyTipDeps): () => Promise<void> {
+export function createHoldKeyTipTask(deps: HoldKeyTipDeps) {
   const now = deps.now ?? Date.now;
   const format = deps.formatKeyStr ?? formatKeyStr;
   let inFlight = false;
@@ -120,7 +160,7 @@ export function createHoldKeyTipTask(deps: HoldKeyTipDeps): () => Promise<void> 
     return !last || localDay(last * 1000) !== localDay(nowMs);
   };
 
-  return async () => {
+  const task = async () => {
     if (inFlight || !due()) return;
     inFlight = true;
     try {
@@ -138,4 +178,20 @@ export function createHoldKeyTipTask(deps: HoldKeyTipDeps): () => Promise<void> 
       inFlight = false;
     }
   };
+  return Object.assign(task, {
+    due,
+    /** When the tip may next fall due without a stored value changing: the next local midnight while the account is new, else never. */
+    nextDueAt: (): number | undefined => {
+      const createAt = Number(cacheStore.getItem('userInfo')?.create_at);
+      if (!Number.isFinite(createAt) || createAt <= 0) return undefined;
+      const nowMs = now();
+      if (Math.floor(nowMs / 1000) - createAt >= NEW_ACCOUNT_SECONDS) return undefined;
+      const midnight = new Date(nowMs);
+      midnight.setHours(24, 0, 0, 0);
+      return midnight.getTime();
+    },
+  });
 }
+
+/** The hold-key tip task, with what tells whether it has anything to watch. */
+export type HoldKeyTipTask = ReturnType<typeof createHoldKeyTipTask>;

@@ -2,12 +2,35 @@ import { UiohookKey } from 'uiohook-napi';
 import { describe, expect, it } from 'vitest';
 import { TABLE_KEYS, orderKeys } from '../keyOrder.js';
 import { KeyState, keyNamesByCode } from './hook.js';
+import { X_KEY_NAMES } from './xrecord.js';
 
 describe('key names', () => {
   it('names every key of the key table from the hook library\'s codes', () => {
     const names = new Set(keyNamesByCode(UiohookKey as unknown as Record<string, number>).values());
     expect(TABLE_KEYS).toHaveLength(77);
     expect(TABLE_KEYS.filter((name) => !names.has(name))).toEqual([]);
+  });
+
+  it('names every key of the key table from X key codes, as the hook library does', () => {
+    const xNames = [...X_KEY_NAMES.values()];
+    expect(TABLE_KEYS.filter((name) => !xNames.includes(name))).toEqual([]);
+    expect(new Set(xNames).size).toBe(xNames.length);
+    const library = new Set(keyNamesByCode(UiohookKey as unknown as Record<string, number>).values());
+    expect(xNames.filter((name) => !library.has(name))).toEqual([]);
+  });
+
+  it.each([
+    [37, 'LeftCtrl'],
+    [105, 'RightCtrl'],
+    [108, 'RightAlt'],
+    [38, 'A'],
+    [65, 'Space'],
+    [133, 'LeftWin'],
+    [111, 'Up'],
+    [104, 'NumpadEnter'],
+    [191, 'F13'],
+  ])('names X key code %i %s', (code, name) => {
+    expect(X_KEY_NAMES.get(code)).toBe(name);
   });
 
   it.each([

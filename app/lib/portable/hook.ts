@@ -1,10 +1,12 @@
-// The low-level keyboard hook of the portable module, over uiohook-napi. Its key codes are mapped
-// to the key names of the key table; each physical key gives one down and one up (the library's
-// repeats while a key is held are dropped), and the key state is what its events said.
+// The low-level keyboard hook of the portable module: on X11 a keyboard-only X RECORD hook (so
+// pointer motion never wakes the process), elsewhere or where RECORD is missing uiohook-napi. Key
+// codes are mapped to the key names of the key table; each physical key gives one down and one up
+// (repeats while a key is held are dropped), and the key state is what its events said.
 import { nativeLog } from '../log.js';
 import { isKnownKey, orderKeys } from '../keyOrder.js';
-import type { HookEvent, NativeKeyboardHook } from '../types.js';
+import { HOOK_DROPPED, type HookEvent, type NativeKeyboardHook } from '../types.js';
 import { hasXDisplay, isLinux, loadLibrary } from './tools.js';
+import { X_KEY_NAMES, XRecordKeyHook } from './xrecord.js';
 
 interface UiohookKeyEvent {
   keycode: number;
@@ -94,10 +96,13 @@ export const keyState = new KeyState();
 let library: UiohookModule | undefined;
 let codeNames: Map<number, string> | undefined;
 let running: PortableKeyboardHook | undefined;
+/** Whether X RECORD failed once in this process: the hook library is used from then on. */
+let recordUnavailable = false;
 
 export class PortableKeyboardHook implements NativeKeyboardHook {
   private callback: ((error: Error | null, event: HookEvent) => boolean) | undefined;
   private started = false;
+  private record: XRecordKeyHook | undefined;
   private readonly onDown = (e: UiohookKeyEvent) => this.deliver(e.keycode, true);
   private readonly onUp = (e: UiohookKeyEvent) => this.deliver(e.keycode, false);
 
@@ -112,11 +117,24 @@ export class PortableKeyboardHook implements NativeKeyboardHook {
       nativeLog().warn('[native] no X display: running without a keyboard hook');
       return false;
     }
+    // One hook per process: a second hook object takes it over.
+    if (running && running !== this) running.stop();
+    if (isLinux() && !recordUnavailable) {
+      const record = XRecordKeyHook.start(
+        (keycode, down) => this.deliverName(X_KEY_NAMES.get(keycode), down),
+        () => this.lost(),
+      );
+      if (typeof record !== 'string') {
+        this.record = record;
+        nativeLog().info('[native] keyboard hook on X RECORD, keys only');
+        return this.markStarted();
+      }
+      recordUnavailable = true;
+      nativeLog().warn(`[native] ${record}: keyboard hook through uiohook-napi, which also wakes on pointer events`);
+    }
     library ??= loadLibrary<UiohookModule>('uiohook-napi', LIBRARY_INSTALL);
     if (!library) return false;
     codeNames ??= keyNamesByCode(library.UiohookKey);
-    // The library has one hook per process: a second hook object takes it over.
-    if (running && running !== this) running.stop();
     try {
       library.uIOhook.on('keydown', this.onDown);
       library.uIOhook.on('keyup', this.onUp);
@@ -126,10 +144,23 @@ export class PortableKeyboardHook implements NativeKeyboardHook {
       nativeLog().error('[native] the keyboard hook could not start', error);
       return false;
     }
+    return this.markStarted();
+  }
+
+  private markStarted(): boolean {
     this.started = true;
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the one hook the library serves
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the one hook of the process
     running = this;
     return true;
+  }
+
+  /** The X server ended the recording on its own: the hook says it was dropped. */
+  private lost(): void {
+    if (!this.started) return;
+    this.started = false;
+    this.record = undefined;
+    if (running === this) running = undefined;
+    this.callback?.(null, { eventKey: HOOK_DROPPED, combo: HOOK_DROPPED, pressed: false });
   }
 
   restart(): boolean {
@@ -141,6 +172,11 @@ export class PortableKeyboardHook implements NativeKeyboardHook {
     if (!this.started) return;
     this.started = false;
     if (running === this) running = undefined;
+    if (this.record) {
+      this.record.stop();
+      this.record = undefined;
+      return;
+    }
     this.detach();
     try {
       library?.uIOhook.stop();
@@ -155,7 +191,10 @@ export class PortableKeyboardHook implements NativeKeyboardHook {
   }
 
   private deliver(code: number, down: boolean): void {
-    const name = codeNames?.get(code);
+    this.deliverName(codeNames?.get(code), down);
+  }
+
+  private deliverName(name: string | undefined, down: boolean): void {
     if (!name) return;
     const event = keyState.apply(name, down);
     if (!event || !this.callback) return;

@@ -93,12 +93,12 @@ export function resetI18n(): void {
  * A text of the interface language, or `english` when no translation file has the key (the files
  * are missing, or the key is): a notice never shows a bare key.
  */
-export function textOr(key: string, ns: typeof CORE_NS | typeof PAGE_NS, english: string | undefined): string {
+export function textOr(key: string, ns: typeof CORE_NS | typeof PAGE_NS, english: string | undefined, values: Record<string, string | number> = {}): string {
   try {
-    const text = i18n.t(key, { ns });
+    const text = i18n.t(key, { ns, ...values });
     if (text && text !== key) return text;
   } catch {
     // A translation facility that cannot start must not turn a notice into a throw.
   }
-  return english ?? key;
+  return (english ?? key).replace(/\{\{(\w+)\}\}/g, (all, name: string) => (name in values ? String(values[name]) : all));
 }

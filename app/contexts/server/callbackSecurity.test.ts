@@ -60,11 +60,12 @@ describe('a callback port another program holds', () => {
     if (!bound) return; // no IPv6 loopback here
     try {
       const started = server.apiServer();
-      await expect(started.problem).resolves.toMatch(new RegExp(`port ${port} .*in use by another program`));
+      // The user is told in the interface language, the log in English.
+      await expect(started.problem).resolves.toContain(String(port));
       for (const ask of [auth.requestGoogleOAuthUrl, auth.requestDozOAuthUrl]) {
         const reply = await ask();
         expect(reply.code).toBe(-20);
-        expect(reply.msg).toContain(`port ${port}`);
+        expect(reply.msg).toBe(await started.problem);
         expect(JSON.stringify(reply.data)).not.toContain(String(port));
       }
       expect(emu.control.requests).toHaveLength(0);

@@ -4,6 +4,7 @@
 import http from 'node:http';
 import { getCallbackPort } from '../../api/utils.js';
 import { mainLog } from '../../log.js';
+import { CORE_NS, textOr } from '../../i18n.js';
 
 export const ALLOWED_PATHS: readonly string[] = ['/auth/callback-doz', '/auth/callback-google'];
 export const SCHEME_PREFIX = 'rezevurev://';
@@ -80,9 +81,16 @@ export interface CallbackServer {
 
 let current: CallbackServer | undefined;
 
-/** The line the user and the log get when another program holds the callback port. */
+const PORT_TAKEN = 'The browser sign-in cannot finish: port {{port}} on this computer is in use by another program. Close that program and try again.';
+
+/** The log's line when another program holds the callback port. */
 export function portTakenText(port: number): string {
-  return `The browser sign-in cannot finish: port ${port} on this computer is in use by another program. Close that program and try again.`;
+  return PORT_TAKEN.replace('{{port}}', String(port));
+}
+
+/** The same, for the user: in the interface language. */
+export function portTakenMessage(port: number): string {
+  return textOr('callback_port_taken', CORE_NS, PORT_TAKEN, { port });
 }
 
 /**
@@ -128,9 +136,8 @@ export function apiServer(port = getCallbackPort()): CallbackServer {
     listening,
     problem: listening.then(() => {
       if (!taken) return undefined;
-      const text = portTakenText(port);
-      log.error(text);
-      return text;
+      log.error(portTakenText(port));
+      return portTakenMessage(port);
     }),
     close: async () => {
       await handle_.listening;

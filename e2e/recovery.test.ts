@@ -90,7 +90,7 @@ afterAll(async () => {
   await run('xdotool', 'keyup', RIGHT_CTRL).catch(() => undefined);
   await emu?.close();
   await desktop?.stop();
-  if (work) fs.rmSync(work, { recursive: true, force: true });
+  if (work) fs.rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 }, 60_000);
 
 /** Samples from the first to the last that is not silent. */

@@ -9,10 +9,9 @@ import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { buildPages } from '../scripts/start.js';
-import { chromiumPath, startDesktop, type Desktop } from './harness/index.js';
+import { approveInBrowser, startDesktop, type Desktop } from './harness/index.js';
 import { readText, root, signInPage, startSystem, until, type DevToolsPage, type System } from './harness/system.js';
 
 let desktop: Desktop;
@@ -62,22 +61,7 @@ describe('a new user of the international edition', () => {
 
     // The person's browser: the provider's page, then back to the callback server on this machine,
     // which leads it to the scheme link.
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      chromiumSandbox: typeof process.getuid === 'function' && process.getuid() !== 0,
-      args: ['--no-first-run', '--disable-gpu'],
-    });
-    let link: string;
-    try {
-      const page = await browser.newPage();
-      await page.goto(address);
-      const scheme = page.waitForRequest((request) => request.url().startsWith('rezevurev:'));
-      await page.getByText('Continue as test user').click();
-      link = (await scheme).url();
-    } finally {
-      await browser.close();
-    }
+    const { link } = await approveInBrowser(address);
     // What a browser does with a link of a scheme it does not know itself: the desktop's opener.
     const opened = await xdgOpen(link, system.env);
     expect(opened.code, opened.output).toBe(0);

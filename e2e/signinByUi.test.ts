@@ -9,10 +9,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { buildPages } from '../scripts/start.js';
-import { chromiumPath, openTextareaPage, speechWav, startDesktop, type Desktop, type TextareaPage } from './harness/index.js';
+import { approveInBrowser, openTextareaPage, speechWav, startDesktop, type Desktop, type TextareaPage } from './harness/index.js';
 import { onDesktop, root, signInByPhone, signInPage, startSystem, until, type DevToolsPage, type System } from './harness/system.js';
 
 // A raw X key code: the keysym Control_R would also press Left Ctrl.
@@ -108,23 +107,8 @@ describe('a new user of the international edition', () => {
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/oauth\/google\/authorize\?state=/);
 
     // The person's browser: the provider's page, then back to the callback server on this machine.
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      chromiumSandbox: typeof process.getuid === 'function' && process.getuid() !== 0,
-      args: ['--no-first-run', '--disable-gpu'],
-    });
-    let link: string;
-    try {
-      const page = await browser.newPage();
-      await page.goto(address);
-      const scheme = page.waitForRequest((request) => request.url().startsWith('rezevurev:'));
-      await page.click('#approve');
-      link = (await scheme).url();
-      expect(new URL(page.url()).port).toBe(system.env.SIGNIN_CALLBACK_PORT);
-    } finally {
-      await browser.close();
-    }
+    const { link, lastUrl } = await approveInBrowser(address);
+    expect(new URL(lastUrl).port).toBe(system.env.SIGNIN_CALLBACK_PORT);
 
     // The system starts the application with the link; the second start hands it over and ends.
     const second = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'start.ts'), link], { cwd: root, env: system.env, stdio: 'ignore' });

@@ -72,3 +72,27 @@ export async function openTextareaPage({ env }: { env: Record<string, string> })
   await helper.focus();
   return helper;
 }
+
+/**
+ * A person's browser on the emulator's provider page at `address`: "Continue as test user", then
+ * back through the callback server to the application's scheme link. Answers the link and the
+ * address of the page that led to it.
+ */
+export async function approveInBrowser(address: string): Promise<{ link: string; lastUrl: string }> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    chromiumSandbox: typeof process.getuid === 'function' && process.getuid() !== 0,
+    args: ['--no-first-run', '--disable-gpu'],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(address);
+    const scheme = page.waitForRequest((request) => request.url().startsWith('rezevurev:'));
+    await page.getByText('Continue as test user').click();
+    const link = (await scheme).url();
+    return { link, lastUrl: page.url() };
+  } finally {
+    await browser.close();
+  }
+}

@@ -296,13 +296,9 @@ export function holdKeyTipTask(app: Application): HoldKeyTipTask {
   });
 }
 
-/** Calls every context's set-up in order; one that is missing or fails does not stop the others. */
+/** Calls every context's set-up in order; one that fails does not stop the others. */
 export function setup(app: Application, entries: readonly ContextEntry[] = contextSetups): void {
   for (const { name, setup: setUp } of entries) {
-    if (!setUp) {
-      log.info(`[launch] context ${name} is not available; skipped`);
-      continue;
-    }
     try {
       const result = setUp(app);
       if (result instanceof Promise) result.catch((error: unknown) => log.error(`[launch] context ${name} failed`, error));

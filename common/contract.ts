@@ -366,10 +366,6 @@ export function isRequestName(name: unknown): name is RequestName {
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(REQUESTS, name);
 }
 
-export function isPushName(name: unknown): name is PushName {
-  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(PUSHES, name);
-}
-
 /** Builds a request's one payload from the page function's arguments (page side). */
 export function packArgs(name: RequestName, args: readonly unknown[]): unknown {
   const spec: RequestSpec = REQUESTS[name];

@@ -22,6 +22,3 @@ export function isFetchError(reply: unknown): reply is FetchErrorResult {
   return typeof reply === 'object' && reply !== null && (reply as { code?: unknown }).code === -1 && '_errorType' in reply;
 }
 
-export function isSuccess<T>(reply: ApiReply<T> | undefined | null): reply is ApiResult<T> & { code: 0 } {
-  return !!reply && reply.code === 0;
-}

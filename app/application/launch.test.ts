@@ -195,12 +195,11 @@ describe('the elevated lock hand-over', () => {
 });
 
 describe('context set-up', () => {
-  it('runs every set-up in order; a missing or failing one does not stop the rest', () => {
+  it('runs every set-up in order; a failing one does not stop the rest', () => {
     const { app } = makeApp();
     const ran: string[] = [];
     setup(app, [
       { name: 'first', setup: () => ran.push('first') },
-      { name: 'missing', setup: undefined },
       {
         name: 'broken',
         setup: () => {
@@ -210,7 +209,6 @@ describe('context set-up', () => {
       { name: 'last', setup: (given) => ran.push(given === app ? 'last' : 'wrong app') },
     ]);
     expect(ran).toEqual(['first', 'last']);
-    expect(mainLogText()).toContain('[launch] context missing is not available; skipped');
     expect(mainLogText()).toContain('[launch] context broken failed');
   });
 });

@@ -3,7 +3,7 @@
 // show decision and the monitor. Application's launch methods delegate here.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AppSettings, ToastOptions, WinName } from '../../common/types.js';
+import type { AppSettings, WinName } from '../../common/types.js';
 import { toastGlobal } from '../contexts/appManage/index.js';
 import { contextSetups, type ContextEntry } from '../contexts/index.js';
 import { launchCommand } from '../contexts/settings/appBehavior/launchEntry.js';
@@ -73,10 +73,6 @@ export interface LaunchServices {
   registerStaticGlobalKey: () => unknown;
   registerAllGlobalEventKey: () => unknown;
   backupGlobalKey: (eventName: 'recordHold' | 'recordToggle') => unknown;
-  /** Whether a text-input box has the keyboard focus; the native binding by default. */
-  isEditBoxFocused: () => Promise<boolean> | boolean;
-  /** The one way core code shows a toast. */
-  toastGlobal: (app: Application) => (options: ToastOptions) => void;
 }
 
 /** What each Application's contexts provided in their set-up, kept with the Application. */
@@ -90,27 +86,6 @@ export function provideLaunchServices(app: Application, services: Partial<Launch
 /** The operations provided for this Application so far. */
 export function launchServicesOf(app: Application): Readonly<Partial<LaunchServices>> {
   return provided.get(app) ?? {};
-}
-
-// ---------------------------------------------------------------- Application methods of the windows side
-
-interface WindowSide {
-  open(name: WinName, options?: { showOnReady?: boolean }): Promise<void> | void;
-  show(name: WinName, focus?: boolean): void;
-  enqueueMainToast(options: ToastOptions): void;
-  initTray(): void;
-  bindAppEvents(): void;
-  bindContextEvents(): void;
-}
-
-/** Calls a window-side method of the Application when it exists; says so when it does not. */
-function callApp<K extends keyof WindowSide>(app: Application, name: K, ...args: Parameters<WindowSide[K]>): ReturnType<WindowSide[K]> | undefined {
-  const method = (app as unknown as Partial<Record<K, (...a: Parameters<WindowSide[K]>) => ReturnType<WindowSide[K]>>>)[name];
-  if (typeof method !== 'function') {
-    log.warn(`[launch] Application.${name} is not available; skipped`);
-    return undefined;
-  }
-  return method.apply(app, args);
 }
 
 function argvOf(app: Application): readonly string[] {
@@ -141,9 +116,9 @@ export async function launch(app: Application): Promise<void> {
     app.host.app.quit();
     return;
   }
-  callApp(app, 'bindAppEvents');
-  callApp(app, 'bindContextEvents');
-  callApp(app, 'initTray');
+  app.bindAppEvents();
+  app.bindContextEvents();
+  app.initTray();
   await app.setupMainWindow();
   app.afterLaunch().catch((error: unknown) => log.error('[launch] after launch failed', error));
   reportSystemInfo();
@@ -214,13 +189,13 @@ export async function beforeLaunch(app: Application): Promise<boolean> {
 }
 
 export async function setupMainWindow(app: Application): Promise<void> {
-  await callApp(app, 'open', 'main', { showOnReady: false });
-  await callApp(app, 'open', 'toast', { showOnReady: false });
+  await app.open('main', { showOnReady: false });
+  await app.open('toast', { showOnReady: false });
   app.bindGlobalKey();
   app.panelOpenTimer = setTimeout(() => {
     app.panelOpenTimer = undefined;
     if (app.quit) return;
-    Promise.resolve(callApp(app, 'open', 'panel')).catch((error: unknown) => log.error('[launch] panel window failed', error));
+    app.open('panel').catch((error: unknown) => log.error('[launch] panel window failed', error));
   }, PANEL_OPEN_DELAY_MS);
 }
 
@@ -256,14 +231,14 @@ export function bindGlobalKey(app: Application): void {
 export async function afterLaunch(app: Application): Promise<void> {
   log.info('>>>> app after launch');
   if (argvOf(app).includes(ELEVATED_ARG)) {
-    callApp(app, 'enqueueMainToast', { text: 'admin_auth_success_toast', i18nKey: 'admin_auth_success_toast', type: 'success' });
+    app.enqueueMainToast({ text: 'admin_auth_success_toast', i18nKey: 'admin_auth_success_toast', type: 'success' });
   }
   // In the same turn as the window creation, so every handler exists before a page can ask.
   app.setup();
   log.info('[launch] every handler registered');
   const show = await app.shouldShowMainWindowAfterLaunch();
   log.info('shouldShowMainWindow', show);
-  if (show) callApp(app, 'show', 'main', true);
+  if (show) app.show('main', true);
   watchWithMonitor(app, holdKeyTipTask(app));
   app.monitorStartTimer = setTimeout(() => {
     app.monitorStartTimer = undefined;
@@ -316,18 +291,14 @@ export function watchWithMonitor(app: Application, tip: HoldKeyTipTask, now: () 
 /** The hold-key tip of this Application, with the native query and the toast of the day. */
 export function holdKeyTipTask(app: Application): HoldKeyTipTask {
   return createHoldKeyTipTask({
-    isEditBoxFocused: () => (launchServicesOf(app).isEditBoxFocused ?? windows.isEditBoxFocused)(),
-    showToast: (options) => (launchServicesOf(app).toastGlobal ?? toastGlobal)(app)(options),
+    isEditBoxFocused: () => windows.isEditBoxFocused(),
+    showToast: (options) => toastGlobal(app)(options),
   });
 }
 
-/** Calls every context's set-up in order; one that is missing or fails does not stop the others. */
+/** Calls every context's set-up in order; one that fails does not stop the others. */
 export function setup(app: Application, entries: readonly ContextEntry[] = contextSetups): void {
   for (const { name, setup: setUp } of entries) {
-    if (!setUp) {
-      log.info(`[launch] context ${name} is not available; skipped`);
-      continue;
-    }
     try {
       const result = setUp(app);
       if (result instanceof Promise) result.catch((error: unknown) => log.error(`[launch] context ${name} failed`, error));

@@ -1,7 +1,6 @@
 // The context set-ups that Application.setup() runs, in this order: the local sign-in callback
 // server, the keyboard-hook child, sign-in and user data, system requests, window and app
-// requests, settings, analytics. Each owner puts its set-up function in its own line; a line
-// still without one is skipped at launch with a log line.
+// requests, settings, analytics.
 import type { Application } from '../application/Application.js';
 import { setupChild } from '../childProcess/manager.js';
 import { setupAppManage, setupSysInfo } from './appManage/index.js';
@@ -14,7 +13,7 @@ export type ContextSetup = (app: Application) => unknown;
 
 export interface ContextEntry {
   readonly name: string;
-  readonly setup: ContextSetup | undefined;
+  readonly setup: ContextSetup;
 }
 
 export const contextSetups: readonly ContextEntry[] = [

@@ -3,7 +3,6 @@
 // and web/ implement it, and fake/ is the in-memory host every unit test uses.
 
 export type WinName = 'main' | 'panel' | 'toast';
-export const WIN_NAMES: readonly WinName[] = ['main', 'panel', 'toast'];
 
 export interface Rectangle {
   x: number;

@@ -90,10 +90,6 @@ export function publishUpdate(emulator: { url: string; state: EmulatorState }, u
   return url;
 }
 
-export function clearInstallers(state: EmulatorState): void {
-  installers(state).clear();
-}
-
 function redirect(res: http.ServerResponse, location: string): void {
   res.writeHead(302, { Location: location, 'Content-Length': 0 });
   res.end();

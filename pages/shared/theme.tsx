@@ -20,11 +20,6 @@ const MODE_CLASSES = ['light', 'dark'];
 
 const ThemeContext = createContext<ColorThemeValue | null>(null);
 
-/** Whether the system prefers a dark scheme now; false where the page cannot tell. */
-export function systemPrefersDark(): boolean {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(DARK_QUERY).matches;
-}
-
 function setModeClass(root: HTMLElement, dark: boolean): void {
   root.classList.remove(...MODE_CLASSES);
   root.classList.add(dark ? 'dark' : 'light');

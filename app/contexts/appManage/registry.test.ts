@@ -18,8 +18,6 @@ afterEach(() => {
 
 // Requests whose handlers come with work not built yet. Each set-up that lands takes its names
 // off this list.
-const NOT_YET_HANDLED: string[] = [];
-
 it('gives every request of the contract exactly one handler after set-up', async () => {
   const fake = new FakeHost({ userData: mkdtempSync(path.join(tmpdir(), 'registry-')) });
   installHost(fake);
@@ -29,12 +27,12 @@ it('gives every request of the contract exactly one handler after set-up', async
   // The callback server and the hook child register no page requests; they are not started here.
   const withoutRequests = new Set(['apiServer', 'setupChild']);
   for (const { name, setup } of contextSetups) {
-    if (withoutRequests.has(name) || !setup) continue;
+    if (withoutRequests.has(name)) continue;
     await setup(app);
   }
   const registered = registeredRequests(fake);
   expect(new Set(registered).size).toBe(registered.length);
   expect(registered.every((name) => REQUEST_NAMES.includes(name))).toBe(true);
-  expect([...missingRequests(fake)].sort()).toEqual([...NOT_YET_HANDLED].sort());
+  expect([...missingRequests(fake)]).toEqual([]);
   app.closeAll('');
 });

@@ -108,11 +108,6 @@ export function tonePcm(durationMs: number, { sampleRate = 16000, frequency = 44
   return out;
 }
 
-/** 16-bit mono PCM of silence. */
-export function silencePcm(durationMs: number, sampleRate = 16000): Buffer {
-  return Buffer.alloc(Math.round((durationMs * sampleRate) / 1000) * 2);
-}
-
 export const FAKE_MICROPHONE: AudioDevice = {
   id: 'fake-mic-1',
   name: 'Fake Microphone',

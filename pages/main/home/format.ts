@@ -29,8 +29,6 @@ export function timeSavedSeconds(characters: number): number {
   return Math.round(characters / CHARACTERS_PER_MINUTE) * 60;
 }
 
-export type CoerceKind = 'number' | 'string' | 'array' | 'object';
-
 export function coerceValue(kind: 'number', value: unknown): number;
 export function coerceValue(kind: 'string', value: unknown): string;
 export function coerceValue(kind: 'array', value: unknown): unknown[];

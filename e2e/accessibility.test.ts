@@ -85,7 +85,7 @@ afterAll(async () => {
   await emu?.close();
   await desktop?.stop();
   process.env = savedEnv;
-  if (work) fs.rmSync(work, { recursive: true, force: true });
+  if (work) fs.rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe('the accessibility bus on a Linux desktop', () => {

@@ -27,7 +27,7 @@ afterAll(async () => {
   await system?.stop();
   await new Promise((resolve) => (squatter ? squatter.close(resolve) : resolve(undefined)));
   await desktop?.stop();
-  if (work) fs.rmSync(work, { recursive: true, force: true });
+  if (work) fs.rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe('a callback port another program holds', () => {

@@ -150,7 +150,7 @@ afterAll(async () => {
   bus?.kill();
   await emu?.close();
   await desktop?.stop();
-  if (work) fs.rmSync(work, { recursive: true, force: true });
+  if (work) fs.rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe('the panel on an X desktop', () => {

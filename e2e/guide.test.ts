@@ -74,7 +74,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await desktop?.stop();
-  if (work) fs.rmSync(work, { recursive: true, force: true });
+  if (work) fs.rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe('the first-run guide of a new user', () => {

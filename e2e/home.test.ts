@@ -96,7 +96,7 @@ afterAll(async () => {
     await started.stop();
   }
   await desktop?.stop();
-  if (work) fs.rmSync(work, { recursive: true, force: true });
+  if (work) fs.rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe('the home page against the emulator', () => {

@@ -83,7 +83,7 @@ afterAll(async () => {
   await m?.stopAudioTest();
   second?.feeder.kill();
   await desktop?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe('the microphone test on the virtual microphone', () => {

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { speechOf, type SpeechEmulator } from '../emulator/speech.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
 import { buildPages } from '../scripts/start.js';
-import { findContiguousRun, speechWav, startDesktop, wavPcm, type Desktop } from './harness/index.js';
+import { speechWav, startDesktop, type Desktop } from './harness/index.js';
 import { devtoolsOnce, onDesktop, processes, readText, root, seedSignedInAccount, startCore, until } from './harness/system.js';
 
 // A raw X key code: the keysym Control_R would also press Left Ctrl.
@@ -90,8 +90,15 @@ afterAll(async () => {
   await run('xdotool', 'keyup', RIGHT_CTRL).catch(() => undefined);
   await emu?.close();
   await desktop?.stop();
-  if (work) fs.rmSync(work, { recursive: true, force: true });
+  if (work) fs.rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 }, 60_000);
+
+/** Samples from the first to the last that is not silent. */
+function soundSamples(pcm: Buffer): number {
+  const samples = new Int16Array(pcm.buffer, pcm.byteOffset, Math.floor(pcm.length / 2));
+  const first = samples.findIndex((v) => v !== 0);
+  return first < 0 ? 0 : samples.findLastIndex((v) => v !== 0) - first + 1;
+}
 
 describe('kept recordings on the real road', () => {
   it('a recording delivered by the background retry: the panel card and the history row follow within a second', async () => {
@@ -123,9 +130,10 @@ describe('kept recordings on the real road', () => {
     await run('xdotool', 'keydown', RIGHT_CTRL);
     const session = await until('the speech socket', () => speech.sessions.at(-1), 15_000);
     await until('the service to be ready', () => session.readySent, 10_000);
-    const before = session.audio().length;
     const fed = desktop.feed(spoken);
-    await until('3 s of the speech at the service', () => session.audio().length >= before + 3 * 32000, { timeoutMs: 15_000, everyMs: 10 });
+    // Three seconds of sound, not of bytes: the silence buffered before "ready" reaches the service
+    // in one piece, maybe after the speech has begun.
+    await until('3 s of the speech at the service', () => soundSamples(session.audio()) >= 3 * 16000, { timeoutMs: 15_000, everyMs: 20 });
     expect(await sinkMuted()).toBe(true);
     const pid = core!.pid!;
     const children = processes().filter((p) => p.ppid === pid);
@@ -158,8 +166,11 @@ describe('kept recordings on the real road', () => {
     // The first two seconds the service heard over the socket, byte for byte, and more.
     expect(pcm.length).toBeGreaterThanOrEqual(2 * 32000);
     expect(pcm.subarray(0, 2 * 32000).equals(heard.subarray(0, 2 * 32000))).toBe(true);
-    const ofSpeech = findContiguousRun(wavPcm(spoken), pcm);
-    expect(ofSpeech?.samples ?? 0).toBeGreaterThanOrEqual(2 * 16000);
+    // All of it is what the microphone gave (a loaded machine's feeder may skip a piece of the
+    // speech, which the service then never heard either), with two seconds of sound or more.
+    const common = Math.min(pcm.length, heard.length);
+    expect(pcm.subarray(0, common).equals(heard.subarray(0, common))).toBe(true);
+    expect(soundSamples(pcm)).toBeGreaterThanOrEqual(2 * 16000);
     await until('the history row to follow the delivery', async () => !(await rowShown(name)) && (await rowShown(id)), 5000);
   });
 

@@ -40,7 +40,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await desktop?.stop();
-  if (work) fs.rmSync(work, { recursive: true, force: true });
+  if (work) fs.rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe('a new user of the international edition', () => {

@@ -95,7 +95,7 @@ afterAll(async () => {
   second?.kill();
   await system?.stop();
   await desktop?.stop();
-  if (work) fs.rmSync(work, { recursive: true, force: true });
+  if (work) fs.rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 }, 60_000);
 
 describe('hotkey capture in the settings dialog', () => {

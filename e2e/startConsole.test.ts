@@ -35,7 +35,7 @@ afterAll(async () => {
   await textarea?.close();
   await system?.stop();
   await desktop?.stop();
-  if (work) fs.rmSync(work, { recursive: true, force: true });
+  if (work) fs.rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe("the start command's console", () => {

@@ -204,7 +204,7 @@ afterAll(async () => {
   await page?.close();
   await emu?.close();
   await desktop?.stop();
-  if (work) fs.rmSync(work, { recursive: true, force: true });
+  if (work) fs.rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe('the system as make start runs it', () => {

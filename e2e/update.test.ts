@@ -68,7 +68,7 @@ afterAll(async () => {
   }
   await emu?.close();
   await desktop?.stop();
-  if (work) fs.rmSync(work, { recursive: true, force: true });
+  if (work) fs.rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe('updates on a system the service builds nothing for', () => {

@@ -126,7 +126,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const run of runs) endRun(run);
   await desktop?.stop();
-  if (work) fs.rmSync(work, { recursive: true, force: true });
+  if (work) fs.rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe('the start command on the web host', () => {

@@ -152,7 +152,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const stop = async () => {
     process.removeListener('exit', killAll);
     for (const child of [...children].reverse()) await end(child);
-    fs.rmSync(runtimeDir, { recursive: true, force: true });
+    fs.rmSync(runtimeDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   };
 
   try {

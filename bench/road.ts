@@ -3,7 +3,10 @@
 // real hook child, held Right Ctrl from xdotool, real capture from the virtual microphone while
 // speech plays into it, the speech socket to the service emulator and every push to the panel
 // page. The CPU counted is the core process's, every thread, and its capture child's where capture
-// runs one; nothing is subtracted. Beside it, in the same run and over the same length of audio:
+// runs one; nothing is subtracted. Chromium's figure is every process of the core's windows over
+// the same window, with no DevTools session of the bench's open on any page (the core's own
+// driver session, over its pipe, is the product's and counts). Beside it, in the same run and over
+// the same length of audio:
 //   bare socket   a plain node process sending the same frame bytes every 100 ms on a socket to
 //                 the same emulator (the least a client that streams this audio must do);
 //   bare + parec  that, with parec recording the same source at the same format.
@@ -61,7 +64,7 @@ export interface RoadRound {
   parec: number;
   /** The core's threads, ms per second of audio. */
   threads: Record<string, number>;
-  /** Every Chromium process of the core's windows, ms per second of the same window. */
+  /** Every Chromium process of the core's windows, ms per second of the same window (no DevTools session open in it). */
   chromium: number;
 }
 
@@ -188,20 +191,27 @@ interface Road {
   idleMib: number;
 }
 
-/** The kinds of notice the panel page received in this dictation (`expression` runs there first). */
-const panelNotices = async (road: Road, expression = '') =>
-  (await devtoolsOnce<{ result?: { value?: string } }>(road.debugPort, '/pages/panel/index.html', 'Runtime.evaluate', { expression: `${expression}; document.documentElement.dataset.notices ?? ''`, returnByValue: true }))?.result?.value ?? '';
+/** The kinds of notice the panel page received since its last "start", read with one look into the page. */
+const panelNotices = async (road: Road) =>
+  (await devtoolsOnce<{ result?: { value?: string } }>(road.debugPort, '/pages/panel/index.html', 'Runtime.evaluate', { expression: `document.documentElement.dataset.notices ?? ''`, returnByValue: true }))?.result?.value ?? '';
 
-/** One dictation held with Right Ctrl while the speech plays; its steady window measured. */
+/** How many sessions the core has seen the service get ready for, from its log. */
+const serviceReadyCount = (road: Road) => (readText(path.join(road.userData, 'logs', 'main.log')).match(/\] service ready after /g) ?? []).length;
+
+/**
+ * One dictation held with Right Ctrl while the speech plays; its steady window measured. No
+ * DevTools session touches any page from the key press to the end of the paste: a session on a
+ * page makes Chromium do work of its own (a look while a page loads was seen to leave it busy
+ * for good), which would count as the panel's. The service being ready is read from the core's
+ * log; that the panel page drew the dictation is checked with one look once the paste is done.
+ */
 async function measureRoad(road: Road): Promise<{ core: number; capture: number; chromium: number; threads: Record<string, number>; memoryMib: number }> {
   const xdotool = (...args: string[]) => onDesktop(road.desktop, 'xdotool', ...args);
-  // The panel writes its trail again from the next dictation's "start".
-  await panelNotices(road, `document.documentElement.dataset.notices = ''`);
+  const readyBefore = serviceReadyCount(road);
   await xdotool('keydown', RIGHT_CTRL);
+  let measured: { core: number; capture: number; chromium: number; threads: Record<string, number>; memoryMib: number };
   try {
-    await until('the service to be ready', async () => (await panelNotices(road)).split(' ').includes('ready'), 10_000).catch(async (error: unknown) => {
-      throw new Error(`${String(error)}; the panel saw "${await panelNotices(road)}"`);
-    });
+    await until('the service to be ready', () => serviceReadyCount(road) > readyBefore, 10_000);
     const played = road.desktop.feed(road.spoken);
     await sleep(SETTLE_MS);
     const corePid = road.core.pid!;
@@ -224,12 +234,16 @@ async function measureRoad(road: Road): Promise<{ core: number; capture: number;
     const threads = Object.fromEntries(Object.entries(byThread(corePid, coreBefore, coreAfter)).map(([name, ms]) => [name, ms / seconds]));
     // A process that ended in the window reads 0 after: it counts nothing rather than less than nothing.
     const chromiumMs = chromiumAfter.reduce((sum, ns, i) => sum + Math.max(0, ns - chromiumBefore[i]!), 0) / 1e6;
-    return { core: Object.values(threads).reduce((sum, v) => sum + v, 0), capture: captureMs / seconds, chromium: chromiumMs / seconds, threads, memoryMib };
+    measured = { core: Object.values(threads).reduce((sum, v) => sum + v, 0), capture: captureMs / seconds, chromium: chromiumMs / seconds, threads, memoryMib };
   } finally {
     await xdotool('keyup', RIGHT_CTRL);
     // The paste and the history entry done before the next dictation.
     await sleep(2500);
   }
+  // The panel's own trail of this dictation: it was shown ready and drew interim text.
+  const seen = (await panelNotices(road)).split(' ');
+  if (!seen.includes('ready') || !seen.includes('partial')) throw new Error(`the panel did not draw the dictation; it saw "${seen.join(' ')}"`);
+  return measured;
 }
 
 async function startRoad(work: string): Promise<Road> {
@@ -367,11 +381,12 @@ function chromiumAndIdleChecks(rounds: RoadRound[], idle: IdleFigures): BenchChe
   return [
     {
       name: 'Chromium CPU per second of dictation (every process)',
+      // Measured with no DevTools session of the bench's on any page: what the windows cost alone.
       value: chromium,
       limit: CHROMIUM_DICTATION_LIMIT_MS_PER_S,
       unit: 'ms/s',
       ok: chromium <= CHROMIUM_DICTATION_LIMIT_MS_PER_S,
-      note: `the core beside it ${core.toFixed(2)} ms/s`,
+      note: `no DevTools session open in the window; the core beside it ${core.toFixed(2)} ms/s`,
     },
     {
       name: 'whole system idle CPU, signed in (core tree)',

@@ -28,8 +28,12 @@ function prefersReducedMotion(): boolean {
   return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
-/** The interim text: one line that scrolls to its newest words whenever it changes. */
-function InterimText({ text }: { text: string }) {
+/**
+ * The interim text: one line that scrolls to its newest words whenever it changes. It reads the
+ * text from the store itself, so a new partial redraws this line alone, not the whole pill.
+ */
+const InterimText = observer(function InterimText({ state }: { state: PanelState }) {
+  const text = state.text;
   const box = useRef<HTMLDivElement>(null);
   const [overflowing, setOverflowing] = useState(false);
   useLayoutEffect(() => {
@@ -46,7 +50,7 @@ function InterimText({ text }: { text: string }) {
       {text}
     </div>
   );
-}
+});
 
 export const RecordPanel = observer(function RecordPanel() {
   const { t, i18n } = useTranslation();
@@ -146,7 +150,7 @@ export const RecordPanel = observer(function RecordPanel() {
             ) : (
               <>
                 {toggle ? <PanelCancelButton label={t('panel_discard')} onClick={state.handleCancel} /> : null}
-                {status === 'init' ? <div className="panel-listening">{t('recording_status_listening')}</div> : <InterimText text={state.text} />}
+                {status === 'init' ? <div className="panel-listening">{t('recording_status_listening')}</div> : <InterimText state={state} />}
                 {toggle ? <PanelConfirmButton label={t('flow_dashboard_confirm')} onClick={state.handleConfirm} /> : null}
               </>
             )}

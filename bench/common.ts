@@ -43,6 +43,20 @@ export function threadTimes(pid: number): Map<string, { name: string; ns: number
   return times;
 }
 
+/** Context switches of every thread of `pid`: how often it went to sleep and woke again. */
+export function wakeups(pid: number): number {
+  let sum = 0;
+  try {
+    for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
+      try {
+        const status = fs.readFileSync(`/proc/${pid}/task/${tid}/status`, 'utf8');
+        for (const m of status.matchAll(/^(?:non)?voluntary_ctxt_switches:\s+(\d+)/gm)) sum += Number(m[1]);
+      } catch {}
+    }
+  } catch {}
+  return sum;
+}
+
 const CACHE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', '.cache', 'bench');
 
 /** Bundles `entry` into node_modules/.cache/bench/`name`.cjs and returns that file. */

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDesktop, type Desktop } from '../e2e/harness/index.js';
-import { bundleForNode, checkRow, checksHeading, sleep, threadTimes, type BenchCheck } from './common.js';
+import { bundleForNode, checkRow, checksHeading, sleep, threadTimes, wakeups, type BenchCheck } from './common.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(SELF), '..');
@@ -27,20 +27,6 @@ const QUIET_NS = 100_000;
 export interface HookMouseResult {
   checks: BenchCheck[];
   figures: { cpuMsPerS: number; wakeupsPerS: number; movesPerS: number; hook: string; threads: Record<string, number> };
-}
-
-/** Context switches of every thread of `pid`, the times it went to sleep and woke again. */
-function switches(pid: number): number {
-  let sum = 0;
-  try {
-    for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
-      try {
-        const status = fs.readFileSync(`/proc/${pid}/task/${tid}/status`, 'utf8');
-        for (const m of status.matchAll(/^(?:non)?voluntary_ctxt_switches:\s+(\d+)/gm)) sum += Number(m[1]);
-      } catch {}
-    }
-  } catch {}
-  return sum;
 }
 
 const runTime = (pid: number) => [...threadTimes(pid).values()].reduce((sum, t) => sum + t.ns, 0);
@@ -110,14 +96,14 @@ export async function runHookMouseBench(): Promise<HookMouseResult> {
     const count = MOVES_PER_SECOND * MOVE_WINDOW_S;
     const threadsBefore = threadTimes(child.pid!);
     const cpuBefore = runTime(child.pid!);
-    const switchesBefore = switches(child.pid!);
+    const switchesBefore = wakeups(child.pid!);
     const startedAt = performance.now();
     const mover = spawn('xdotool', moveArgs(count, MOVES_PER_SECOND), { env, stdio: 'ignore' });
     started.push(mover);
     await exited(mover);
     const seconds = (performance.now() - startedAt) / 1000;
     const cpuMsPerS = (runTime(child.pid!) - cpuBefore) / 1e6 / seconds;
-    const wakeupsPerS = (switches(child.pid!) - switchesBefore) / seconds;
+    const wakeupsPerS = (wakeups(child.pid!) - switchesBefore) / seconds;
     const threads: Record<string, number> = {};
     for (const [tid, t] of threadTimes(child.pid!)) {
       const name = tid === String(child.pid) ? 'main' : t.name;

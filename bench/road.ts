@@ -27,7 +27,7 @@ import { speechWav, startDesktop, type Desktop } from '../e2e/harness/index.js';
 import { devtoolsOnce, freePort, onDesktop, pageTarget, processes, readText, seedSignedInAccount, startCore, until } from '../e2e/harness/system.js';
 import { buildPages } from '../scripts/start.js';
 import { BARE_ENV } from './bareClient.js';
-import { bundleForNode, checkRow, checksHeading, median, sleep, threadTimes, type BenchCheck } from './common.js';
+import { bundleForNode, checkRow, checksHeading, median, sleep, threadTimes, wakeups, type BenchCheck } from './common.js';
 import { IDLE_MS, memoryOf } from './memory.js';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -104,20 +104,6 @@ function treeOf(rootPid: number): { pid: number; command: string }[] {
 
 /** The Chromium processes of the core's windows (the browser and every renderer, GPU and utility process). */
 const chromiumPids = (corePid: number) => treeOf(corePid).filter((p) => p.pid !== corePid && /chrom/i.test(p.command.split(' ')[0] ?? '')).map((p) => p.pid);
-
-/** Context switches of every thread of `pid`: how often it went to sleep and woke again. */
-function wakeups(pid: number): number {
-  let sum = 0;
-  try {
-    for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
-      try {
-        const status = fs.readFileSync(`/proc/${pid}/task/${tid}/status`, 'utf8');
-        for (const m of status.matchAll(/^(?:non)?voluntary_ctxt_switches:\s+(\d+)/gm)) sum += Number(m[1]);
-      } catch {}
-    }
-  } catch {}
-  return sum;
-}
 
 export interface IdleFigures {
   /** ms of CPU per second: the whole system, and each role. */

@@ -90,7 +90,11 @@ afterAll(async () => {
   await run('xdotool', 'keyup', RIGHT_CTRL).catch(() => undefined);
   await emu?.close();
   await desktop?.stop();
-  if (work) fs.rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  if (work) {
+    // A Chromium left by a killed core ends by itself, writing its profile in this folder meanwhile.
+    await until('the processes of this run to end', () => !processes().some((p) => p.state !== 'Z' && p.command.includes(work)), 20_000).catch(() => undefined);
+    fs.rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
 }, 60_000);
 
 /** Samples from the first to the last that is not silent. */
